@@ -1,0 +1,112 @@
+import type { ModelRef } from "./agent-config";
+import type { McpStatusMap } from "./mcp";
+import type { EngineSession, MessagePart, QuestionItem, SessionMessage, TradingBindings } from "./session";
+
+export type PromptInputPart =
+  | { type: "text"; text: string; synthetic?: boolean; ignored?: boolean }
+  | { type: "file"; filename?: string; mime?: string; url?: string; sandboxPath?: string }
+  | { type: "skill"; name: string }
+  | { type: "agent"; name: string };
+
+export interface MessageCapabilities {
+  web_search?: boolean;
+}
+
+export interface PromptRequest {
+  parts: PromptInputPart[];
+  model?: ModelRef;
+  agent?: string;
+  capabilities?: MessageCapabilities;
+}
+
+export interface EngineRequest {
+  method: string;
+  args?: unknown[];
+}
+
+export interface ReadyPayload {
+  mode: "agent-engine";
+  engineId: string;
+  workspaceRoot: string;
+  capabilities: string[];
+}
+
+export interface QuestionRequest {
+  id: string;
+  sessionID: string;
+  questions: QuestionItem[];
+}
+
+export interface TodoItem {
+  id?: string;
+  content: string;
+  status: string;
+  [key: string]: unknown;
+}
+
+export type EngineEvent =
+  | { type: "session.status"; sessionID: string; status: "busy" | "idle" | "error"; message?: string }
+  | { type: "session.updated"; session: EngineSession }
+  | { type: "message.upsert"; message: SessionMessage }
+  | { type: "message.part.updated"; sessionID: string; messageID: string; part: MessagePart }
+  | { type: "message.part.delta"; sessionID: string; messageID: string; partID: string; delta: string }
+  | { type: "todo.updated"; sessionID: string; todos: TodoItem[] }
+  | { type: "question.asked"; request: QuestionRequest }
+  | { type: "question.resolved"; requestID: string }
+  | { type: "engine.error"; message: string; sessionID?: string }
+  | { type: "mcp.status"; status: McpStatusMap };
+
+/** The four engine channels; the bridge holds the same table. */
+export const AGENT_ENGINE_IPC = {
+  invoke: "agent-engine:invoke",
+  event: "agent-engine:event",
+  subscribe: "agent-engine:subscribe",
+  unsubscribe: "agent-engine:unsubscribe",
+} as const;
+
+/** A model listing: the ids on success, or the reason it failed. */
+export type ModelProbeResult = { ok: true; models: string[] } | { ok: false; error: string };
+
+/** What a new session may be given; every member optional. */
+export interface SessionInit {
+  title?: string;
+  agentModeId?: string;
+  bindings?: TradingBindings;
+}
+
+/** The fields of a session a page may change. */
+export interface SessionPatch {
+  title?: string;
+  agentModeId?: string;
+  bindings?: TradingBindings;
+}
+
+export interface ProviderModelEntry {
+  id: string;
+  name: string;
+  providerID: string;
+  capabilities: { reasoning: boolean; attachment: boolean };
+}
+
+/** The engine's provider report: a pure read of the configuration. */
+export interface ProviderList {
+  all: Array<{ id: string; name: string; models: Record<string, ProviderModelEntry> }>;
+  /** Provider id to the model used when a prompt names none of that provider's. */
+  default: Record<string, string>;
+  /** The ids of the usable providers, in configuration order. */
+  connected: string[];
+}
+
+export interface SkillEntry {
+  name: string;
+  description?: string;
+  version?: string;
+  /** The SKILL.md path. */
+  location: string;
+  content: string;
+}
+
+export interface SubagentInfo {
+  name: string;
+  description: string;
+}

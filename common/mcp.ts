@@ -1,0 +1,31 @@
+export interface McpLocalServerConfig {
+  type: "local";
+  /** The program, then its arguments. */
+  command: string[];
+  environment?: Record<string, string>;
+  cwd?: string;
+  timeout?: number;
+  enabled?: boolean;
+  builtin?: boolean;
+}
+
+export interface McpRemoteServerConfig {
+  type: "remote";
+  url: string;
+  headers?: Record<string, string>;
+  timeout?: number;
+  oauth?: unknown;
+  auth?: { session?: boolean; areaHeader?: string };
+  enabled?: boolean;
+  builtin?: boolean;
+}
+
+export type McpServerConfig = McpLocalServerConfig | McpRemoteServerConfig;
+
+export type McpServerStatus =
+  | { status: "connected" }
+  | { status: "failed"; error: string }
+  | { status: "disabled" }
+  | { status: "unknown" };
+
+export type McpStatusMap = Record<string, McpServerStatus>;

@@ -1,0 +1,78 @@
+import type { McpServerConfig } from "./mcp";
+import type { TradingBindings } from "./session";
+
+export type TextReadOptions = string | { encoding?: string; signal?: AbortSignal };
+export type TextWriteOptions = string | { encoding?: string; signal?: AbortSignal; ensureDir?: boolean };
+
+/** File access of the engine, its session stores and its tools; every path is a host path. */
+export interface PortableFs {
+  mkdir(dir: string, options?: { recursive?: boolean }): Promise<void>;
+  readFile(path: string, options?: TextReadOptions): Promise<string>;
+  writeFile(path: string, content: string, options?: TextWriteOptions): Promise<void>;
+  readdir(dir: string): Promise<Array<{ name: string; isDirectory: boolean }>>;
+  rename(from: string, to: string): Promise<void>;
+  rm(path: string, options?: { recursive?: boolean; force?: boolean }): Promise<void>;
+  /** Whether the path can be accessed. */
+  exists(path: string): Promise<boolean>;
+  /** The file's bytes, or null on any failure. */
+  readFileBytes(path: string): Promise<Uint8Array | null>;
+  /** False on any failure. */
+  isDirectory(path: string): Promise<boolean>;
+}
+
+/** Path rules of the host system. */
+export interface PortablePath {
+  join(...parts: string[]): string;
+  resolve(...parts: string[]): string;
+  relative(from: string, to: string): string;
+  basename(path: string, suffix?: string): string;
+  isAbsolute(path: string): boolean;
+}
+
+/** What the engine may know of the sign-in: never the token itself. */
+export interface PortableAuth {
+  /** The signed-in user's id, or undefined when signed out or when the status cannot be read. */
+  getUserId(): string | undefined;
+  /** The signed-in user's current area, station and unit; an empty record when signed out. */
+  snapshotBindings(): TradingBindings;
+  /** The server map with the bearer token and trading-area header laid over servers with session auth. */
+  overlaySessionAuth(
+    servers: Record<string, McpServerConfig>,
+    areaCode: string | undefined,
+  ): Record<string, McpServerConfig>;
+}
+
+export interface PortableCodec {
+  gzip(bytes: Uint8Array): Promise<Uint8Array>;
+  /** Fails when the output would exceed maxOutputLength bytes. */
+  gunzip(bytes: Uint8Array, maxOutputLength: number): Promise<Uint8Array>;
+  /** Lower-case hexadecimal SHA-256 digest. */
+  sha256(bytes: Uint8Array | string): string;
+}
+
+/** The Python interpreter loader; resolveRoot answers undefined while no interpreter is installed. */
+export interface PythonRuntimeBase {
+  resolveRoot(): string | undefined;
+  indexUrl(root: string): string;
+  loadModule(root: string): Promise<unknown>;
+  mountHostDir(py: unknown, hostPath: string, mountpoint: string, label?: string): unknown;
+}
+
+export type WorkspacePathResult = { ok: true; path: string } | { ok: false; error: string };
+
+export type LogLevel = "info" | "warn" | "error";
+
+/** The adapter through which the engine, its stores and its tools reach the host system. */
+export interface PortableEnv {
+  fs: PortableFs;
+  path: PortablePath;
+  auth: PortableAuth;
+  codec: PortableCodec;
+  pythonRuntime: PythonRuntimeBase;
+  /** Resolves a path against the workspace root; a path that leaves it is refused. */
+  resolveWorkspacePath(root: string, filePath: string): WorkspacePathResult;
+  /** The web-search runtime file. */
+  modelWebsearchConfigPath(): string;
+  /** Never waits; level "warn" when not given. */
+  log(scope: string, message: string, detail?: unknown, level?: LogLevel): void;
+}

@@ -1,0 +1,169 @@
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { unzipSync } from "fflate";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setAppPathsForTesting } from "../paths/app-paths";
+import { exportDebugLogs, initCrashReporter, resetNetLogForTesting, startNetLog } from "./debug-export";
+import { MemoryLoggingHost, NO_LOGGING_HOST } from "./log-host";
+import { initLogging, Logger, safeLogName, setLoggingHost, stamp, stopLogging, write } from "./log-writer";
+import { redact } from "./redact";
+
+let dir: string;
+let restore: () => void;
+let host: MemoryLoggingHost;
+const DAY = 24 * 60 * 60 * 1000;
+const touch = (path: string, ageMs: number) => {
+  const t = (Date.now() - ageMs) / 1000;
+  utimesSync(path, t, t);
+};
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "vantrel-logs-"));
+  restore = setAppPathsForTesting({ userData: join(dir, "data"), downloads: join(dir, "dl") });
+  host = new MemoryLoggingHost();
+  setLoggingHost(host);
+});
+
+afterEach(() => {
+  stopLogging();
+  setLoggingHost(NO_LOGGING_HOST);
+  resetNetLogForTesting();
+  restore();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("log writer", () => {
+  it("names the run folder by the UTC start stamp and writes one file per safe scope", () => {
+    const logger = initLogging({ now: new Date("2026-12-21T19:30:18.123Z") });
+    expect(stamp(new Date("2026-12-21T19:30:18.999Z"))).toBe("20261221T193018");
+    expect(logger.runDir).toBe(join(dir, "data", "logs", "20261221T193018"));
+    write("my scope/x", "hello", { n: 1 }, "warn");
+    write("", "unscoped");
+    host.emitConsole({ level: "error", message: "page said" });
+    expect(readdirSync(logger.runDir).sort()).toEqual(["main.log", "my_scope_x.log", "renderer.log"]);
+    expect(readFileSync(join(logger.runDir, "my_scope_x.log"), "utf8")).toMatch(
+      /\[warn\] \[my_scope_x\] hello \{"n":1\}/,
+    );
+    expect(readFileSync(join(logger.runDir, "renderer.log"), "utf8")).toContain("page said");
+  });
+
+  it.each([
+    ["a b/c", "a_b_c"],
+    ["", "main"],
+    [undefined, "main"],
+    ["ok.scope-1_x", "ok.scope-1_x"],
+    ["日志", "__"],
+  ])("safeLogName(%j) is %j", (input, expected) => {
+    expect(safeLogName(input)).toBe(expected);
+  });
+
+  it("drops records before logging starts", () => {
+    expect(() => write("main", "too early")).not.toThrow();
+    expect(readdirSync(dir)).not.toContain("data");
+  });
+
+  it("prunes runs older than seven days but never the current one", () => {
+    const root = join(dir, "data", "logs");
+    for (const [name, age] of [
+      ["old", 8 * DAY],
+      ["young", 6 * DAY],
+    ] as const) {
+      mkdirSync(join(root, name), { recursive: true });
+      touch(join(root, name), age);
+    }
+    writeFileSync(join(root, "stray.log"), "x");
+    touch(join(root, "stray.log"), 9 * DAY);
+    const logger = initLogging({ now: new Date() });
+    expect(readdirSync(root).sort()).toEqual([logger.runDir.split("/").pop(), "young"].sort());
+  });
+
+  it("caps a scope file, keeping the newest records", () => {
+    const runDir = join(dir, "run");
+    const logger = new Logger(dir, runDir, 1000);
+    for (let i = 0; i < 40; i++) logger.write("agent", `record ${i} ${"x".repeat(40)}`);
+    const current = readFileSync(join(runDir, "agent.log"), "utf8");
+    expect(Buffer.byteLength(current)).toBeLessThanOrEqual(1000);
+    expect(current).toContain("record 39");
+    expect(readdirSync(runDir).sort()).toEqual(["agent.log", "agent.old.log"]);
+    logger.close();
+  });
+
+  it("never writes secrets", () => {
+    const logger = initLogging();
+    write("mcp", "connect Bearer abc.def", {
+      apiKey: "sk-1",
+      nested: { Authorization: "Basic Zm9v", langfuseSecretKey: "lf-sec", url: "http://127.0.0.1" },
+      headers: { "X-Area": "north", Cookie: "c" },
+      environment: { TOKEN: "t" },
+      list: [{ token: "x" }],
+    });
+    const text = readFileSync(join(logger.runDir, "mcp.log"), "utf8");
+    for (const secret of ["sk-1", "Zm9v", "lf-sec", "north", "abc.def", '"t"', '"x"'])
+      expect(text).not.toContain(secret);
+    expect(text).toContain("http://127.0.0.1");
+    expect(redact({ apiKey: "" })).toEqual({ apiKey: "" });
+  });
+});
+
+describe("debug export", () => {
+  it("zips the manifest and the last day's logs, engine data and crash dumps", async () => {
+    const logger = initLogging();
+    initCrashReporter();
+    expect(host.crashFolder).toBe(join(dir, "data", "Crashpad"));
+    await startNetLog();
+    write("main", "line");
+    const engine = join(dir, "data", "agent-engine", "sessions", "_anonymous");
+    mkdirSync(engine, { recursive: true });
+    writeFileSync(join(engine, "s1.json"), "{}");
+    touch(join(engine, "s1.json"), 60 * 60 * 1000);
+    writeFileSync(join(engine, "old.json"), "{}");
+    touch(join(engine, "old.json"), 25 * 60 * 60 * 1000);
+    writeFileSync(join(engine, "big.bin"), Buffer.alloc(60 * 1024 * 1024));
+    writeFileSync(join(engine, "x.heapsnapshot"), "{}");
+    writeFileSync(join(dir, "data", "Crashpad", "dump.dmp"), "d");
+
+    const output = await exportDebugLogs({ now: new Date("2027-01-01T10:11:12.500Z") });
+    expect(output).toBe(join(dir, "dl", "vantrel-debug-20270101T101112.zip"));
+    const zip = unzipSync(readFileSync(output));
+    const run = logger.runDir.split("/").pop();
+    const names = Object.keys(zip);
+    expect(names[0]).toBe("manifest.json");
+    expect(names).toEqual(
+      expect.arrayContaining([
+        `desktop/${run}/main.log`,
+        `desktop/${run}/network.netlog`,
+        "agent-engine/sessions/_anonymous/s1.json",
+        "crashpad/dump.dmp",
+      ]),
+    );
+    expect(names.some((n) => /old\.json|big\.bin|heapsnapshot/.test(n))).toBe(false);
+    const manifest = JSON.parse(new TextDecoder().decode(zip["manifest.json"]));
+    expect(manifest).toMatchObject({
+      generated: "2027-01-01T10:11:12.500Z",
+      version: "1.1.6-beta.1",
+      currentRun: logger.runDir,
+      agentEngine: join(dir, "data", "agent-engine"),
+      netLog: join(logger.runDir, "network.netlog"),
+    });
+    expect(host.revealed).toEqual([output]);
+    expect(host.netLogRunning).toBe(true);
+    expect(host.netLogStarts).toHaveLength(2);
+  });
+
+  it("restarts the network log even when packing fails", async () => {
+    initLogging();
+    await startNetLog();
+    writeFileSync(join(dir, "dl"), "a file where the folder should be");
+    await expect(exportDebugLogs()).rejects.toThrow();
+    expect(host.netLogStarts).toHaveLength(2);
+  });
+});

@@ -1,0 +1,45 @@
+/** Fields whose values are secrets wherever they appear in a log record. */
+const SECRET_KEY =
+  /^(api[-_]?key|apikey|token|access[-_]?token|refresh[-_]?token|id[-_]?token|session[-_]?token|bearer|authorization|proxy-authorization|cookie|set-cookie|password|passwd|secret|client[-_]?secret|secret[-_]?key|langfuse[-_]?secret[-_]?key|access[-_]?token[-_]?cipher|x-api-key)$/i;
+/** Maps whose every value is a secret (MCP request headers, MCP child environments). */
+const SECRET_MAP_KEY = /^(headers|environment|env)$/i;
+
+export const REDACTED = "[redacted]";
+
+const BEARER = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/g;
+
+function redactString(text: string): string {
+  return text.replace(BEARER, (_, scheme: string) => `${scheme} ${REDACTED}`);
+}
+
+/** A copy of a log record with secret fields and bearer credentials masked. Never throws. */
+export function redact(value: unknown, seen = new WeakSet<object>()): unknown {
+  if (typeof value === "string") return redactString(value);
+  if (value === null || typeof value !== "object") return value;
+  if (value instanceof Error) {
+    return {
+      name: value.name,
+      message: redactString(value.message),
+      stack: value.stack && redactString(value.stack),
+    };
+  }
+  if (seen.has(value)) return "[circular]";
+  seen.add(value);
+  if (Array.isArray(value)) return value.map((item) => redact(item, seen));
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    if (SECRET_KEY.test(key)) {
+      out[key] = item === undefined || item === null || item === "" ? item : REDACTED;
+    } else if (
+      SECRET_MAP_KEY.test(key) &&
+      item !== null &&
+      typeof item === "object" &&
+      !Array.isArray(item)
+    ) {
+      out[key] = Object.fromEntries(Object.keys(item).map((name) => [name, REDACTED]));
+    } else {
+      out[key] = redact(item, seen);
+    }
+  }
+  return out;
+}

@@ -1,0 +1,92 @@
+import { readFileSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { isAbsolute, join } from "node:path";
+
+export const APP_VERSION = "1.1.6-beta.1";
+export const BUILD_CHANNEL = "beta";
+
+export interface AppIdentity {
+  id: string;
+  name: string;
+}
+
+const PACKAGED_IDENTITY: AppIdentity = { id: "com.kestrom.vantrel", name: "Vantrel" };
+const DEV_IDENTITY: AppIdentity = { id: "com.kestrom.vantrel.dev", name: "Vantrel Dev" };
+
+export type AppPathName = "home" | "appData" | "userData" | "documents" | "downloads" | "temp";
+
+let overrides: Partial<Record<AppPathName, string>> = {};
+let packagedOverride: boolean | undefined;
+
+/**
+ * Whether this run is an installed package. No installer exists yet, so every run is a development
+ * run unless start-up (or a test) says otherwise.
+ */
+export function isPackagedApp(): boolean {
+  return packagedOverride ?? false;
+}
+
+export function appIdentity(packaged = isPackagedApp()): AppIdentity {
+  return { ...(packaged ? PACKAGED_IDENTITY : DEV_IDENTITY) };
+}
+
+/** Reads one entry of ~/.config/user-dirs.dirs, e.g. XDG_DOCUMENTS_DIR="$HOME/Documents". */
+function xdgUserDir(key: string, home: string): string | undefined {
+  const configHome = process.env.XDG_CONFIG_HOME || join(home, ".config");
+  let text: string;
+  try {
+    text = readFileSync(join(configHome, "user-dirs.dirs"), "utf8");
+  } catch {
+    return undefined;
+  }
+  for (const line of text.split(/\r?\n/)) {
+    const match = /^\s*([A-Z_]+)\s*=\s*"(.*)"\s*$/.exec(line);
+    if (!match || match[1] !== key) continue;
+    const value = (match[2] ?? "").replace(/^\$HOME(?=\/|$)/, home);
+    return isAbsolute(value) && value !== home ? value : undefined;
+  }
+  return undefined;
+}
+
+function defaultPath(name: AppPathName): string {
+  const home = overrides.home ?? homedir();
+  switch (name) {
+    case "home":
+      return home;
+    case "temp":
+      return tmpdir();
+    case "appData":
+      if (process.platform === "win32") return process.env.APPDATA || join(home, "AppData", "Roaming");
+      if (process.platform === "darwin") return join(home, "Library", "Application Support");
+      return process.env.XDG_CONFIG_HOME || join(home, ".config");
+    case "userData":
+      return join(getAppPath("appData"), appIdentity().name);
+    case "documents":
+      return (
+        (process.platform === "linux" && xdgUserDir("XDG_DOCUMENTS_DIR", home)) || join(home, "Documents")
+      );
+    case "downloads":
+      return (
+        (process.platform === "linux" && xdgUserDir("XDG_DOWNLOAD_DIR", home)) || join(home, "Downloads")
+      );
+  }
+}
+
+export function getAppPath(name: AppPathName): string {
+  return overrides[name] ?? defaultPath(name);
+}
+
+/** Points the app's folders somewhere else (tests, onboarding runs); answers the function that undoes it. */
+export function setAppPathsForTesting(
+  next: Partial<Record<AppPathName, string>> & { packaged?: boolean },
+): () => void {
+  const previous = overrides;
+  const previousPackaged = packagedOverride;
+  const { packaged, ...paths } = next;
+  overrides = { ...overrides, ...paths };
+  if (packaged !== undefined) packagedOverride = packaged;
+  return () => {
+    overrides = previous;
+    packagedOverride = previousPackaged;
+  };
+}

@@ -1,0 +1,51 @@
+// Builds what exists: the back end and its child entries with esbuild, the bridge as one
+// script for injection, and the page with Vite when it has an index.html.
+import { existsSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import * as esbuild from "esbuild";
+
+const root = process.cwd();
+const out = join(root, "dist");
+rmSync(out, { recursive: true, force: true });
+
+const backEnd = ["main/index.ts", "main/web-fetch-worker.ts", "main/python-worker.ts"].filter((f) =>
+  existsSync(join(root, f)),
+);
+if (backEnd.length > 0) {
+  await esbuild.build({
+    entryPoints: backEnd,
+    outdir: join(out, "main"),
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node26",
+    packages: "external",
+    sourcemap: true,
+    logLevel: "warning",
+  });
+}
+
+if (existsSync(join(root, "bridge/index.ts"))) {
+  await esbuild.build({
+    entryPoints: ["bridge/index.ts"],
+    outfile: join(out, "bridge/bridge.js"),
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "chrome120",
+    logLevel: "warning",
+  });
+}
+
+if (existsSync(join(root, "renderer/index.html"))) {
+  const { build } = await import("vite");
+  await build({
+    root: join(root, "renderer"),
+    logLevel: "warn",
+    build: { outDir: join(out, "renderer"), emptyOutDir: true },
+  });
+}
+
+console.log(
+  `built: ${[...backEnd, existsSync(join(root, "bridge/index.ts")) ? "bridge" : "", existsSync(join(root, "renderer/index.html")) ? "renderer" : ""].filter(Boolean).join(", ") || "nothing yet"}`,
+);
