@@ -53,8 +53,8 @@ export interface AfterToolCallEvent extends ToolCallEvent {
   error?: string;
 }
 
-export type BeforeToolCallResult = { block: true; reason?: string } | undefined | void;
-export type AfterToolCallResult = { replaceOutput: string } | undefined | void;
+export type BeforeToolCallResult = { block: true; reason?: string } | undefined;
+export type AfterToolCallResult = { replaceOutput: string } | undefined;
 
 export interface TurnEndContext {
   sessionId: string;

@@ -1,0 +1,31 @@
+import { createClient } from "./create-client";
+import { uniqueModelIds } from "./model-ids";
+
+export type ModelProbeResult = { ok: true; models: string[] } | { ok: false; error: string };
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Lists a provider's models, reading every page; never throws. */
+export async function fetchProviderModels({
+  baseURL,
+  apiKey,
+}: {
+  baseURL?: string;
+  apiKey?: string;
+}): Promise<ModelProbeResult> {
+  if (!baseURL || !apiKey) return { ok: false, error: "baseURL and apiKey are required" };
+  try {
+    const ids: string[] = [];
+    for await (const model of createClient({ baseURL, apiKey }).models.list()) {
+      const id = (model as { id?: unknown } | null)?.id;
+      if (typeof id === "string" && id !== "") ids.push(id);
+    }
+    const models = uniqueModelIds(ids);
+    if (models.length === 0) return { ok: false, error: "/models returned an empty model list" };
+    return { ok: true, models };
+  } catch (error) {
+    return { ok: false, error: messageOf(error) };
+  }
+}
