@@ -1,0 +1,75 @@
+import { parseHTML } from "linkedom";
+import { describe, expect, it } from "vitest";
+import { collapseBlankLines } from "./collapse-blank-lines";
+import { absolutizeLinks, htmlToMarkdown } from "./html-to-markdown";
+
+describe("htmlToMarkdown", () => {
+  it("converts the reader-view article with ATX headings, dash bullets, fences and tables", () => {
+    const paragraph = "The day-ahead clearing price rose sharply during the evening peak. ".repeat(12);
+    const html = `<!doctype html><html><head><title>Market report</title></head><body>
+      <nav><a href="/home">Home</a></nav>
+      <article><h1>Market report</h1><h2>Prices</h2><p>${paragraph}</p>
+      <ul><li>one</li><li>two</li></ul>
+      <pre><code>print(1)</code></pre>
+      <table><tr><th>Hour</th><th>Price</th></tr><tr><td>18</td><td>512.3</td></tr></table>
+      <p>${paragraph}</p><p><a href="../rules.pdf">rules</a></p></article>
+      <script>document.title = "changed"</script></body></html>`;
+    const { title, markdown } = htmlToMarkdown(html, "https://site.test/news/today/report");
+    expect(title).toBe("Market report");
+    expect(markdown).toContain("## Prices");
+    expect(markdown).toMatch(/^- {1,3}one$/m);
+    expect(markdown).toContain("```\nprint(1)\n```");
+    expect(markdown).toMatch(/\| Hour +\| Price +\|/);
+    expect(markdown).toContain("(https://site.test/news/rules.pdf)");
+    expect(markdown).not.toContain("changed");
+    expect(markdown).not.toMatch(/\n{3}/);
+  });
+
+  it("falls back to the cleaned body when no article is found", () => {
+    const html = `<html><head><title>  Tiny  </title><style>p{}</style></head><body>
+      <a href="/x"><img src="chart.png" alt=""></a><script>alert(1)</script><noscript>enable js</noscript>
+      <svg><path d="M0 0L1 1"/></svg><iframe src="https://ads.test/"></iframe></body></html>`;
+    const { title, markdown } = htmlToMarkdown(html, "https://site.test/a/b");
+    expect(title).toBe("Tiny");
+    expect(markdown).toBe("[![](https://site.test/a/chart.png)](https://site.test/x)");
+  });
+
+  it("gives no title and an empty text for an empty page", () => {
+    expect(htmlToMarkdown("<html><head><title> </title></head></html>", "https://site.test/")).toEqual({
+      title: undefined,
+      markdown: "",
+    });
+  });
+});
+
+describe("absolutizeLinks", () => {
+  it("resolves relative addresses and keeps fragments, script, data, mail and telephone links", () => {
+    const { document } = parseHTML(`<html><body>
+      <a id="a" href=" /root ">r</a><a id="b" href="#top">f</a><a id="c" href="JavaScript:void(0)">j</a>
+      <a id="d" href="mailto:x@site.test">m</a><a id="e" href="tel:123">t</a><a id="f" href="">e</a>
+      <a id="g" href="http://[bad">bad</a><img id="h" src="img/p.png"><img id="i" src="data:image/png;base64,AA==">
+      </body></html>`);
+    absolutizeLinks(document as unknown as Document, "https://final.test/dir/page?q=1");
+    const attr = (id: string, name: string) => document.getElementById(id)?.getAttribute(name);
+    expect(attr("a", "href")).toBe("https://final.test/root");
+    expect(attr("b", "href")).toBe("#top");
+    expect(attr("c", "href")).toBe("JavaScript:void(0)");
+    expect(attr("d", "href")).toBe("mailto:x@site.test");
+    expect(attr("e", "href")).toBe("tel:123");
+    expect(attr("f", "href")).toBe("");
+    expect(attr("g", "href")).toBe("http://[bad");
+    expect(attr("h", "src")).toBe("https://final.test/dir/img/p.png");
+    expect(attr("i", "src")).toBe("data:image/png;base64,AA==");
+  });
+});
+
+describe("collapseBlankLines", () => {
+  it.each([
+    ["a  \t\nb", "a\nb"],
+    ["a\n\n\n\nb", "a\n\nb"],
+    ["a \n \n \n b", "a\n\n b"],
+    ["\n\n a \n\n", "a"],
+  ])("cleans %j", (input, output) => {
+    expect(collapseBlankLines(input)).toBe(output);
+  });
+});
