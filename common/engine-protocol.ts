@@ -56,14 +56,6 @@ export type EngineEvent =
   | { type: "engine.error"; message: string; sessionID?: string }
   | { type: "mcp.status"; status: McpStatusMap };
 
-/** The four engine channels; the bridge holds the same table. */
-export const AGENT_ENGINE_IPC = {
-  invoke: "agent-engine:invoke",
-  event: "agent-engine:event",
-  subscribe: "agent-engine:subscribe",
-  unsubscribe: "agent-engine:unsubscribe",
-} as const;
-
 /** A model listing: the ids on success, or the reason it failed. */
 export type ModelProbeResult = { ok: true; models: string[] } | { ok: false; error: string };
 

@@ -1,0 +1,124 @@
+import { z } from "zod";
+import type {
+  DesktopAgentConfigPatch,
+  ObservabilityConfig,
+  ProviderConfig,
+} from "../../../common/agent-config";
+import { AGENT_ENGINE_IPC } from "../../../common/agent-config";
+import type { EngineRequest } from "../../../common/engine-protocol";
+import type { ChannelRegistrar, PageSender } from "../../platform/channels";
+import type { AgentConfigAccess } from "./config-access";
+import type { EngineHost } from "./engine-host";
+
+export const AGENT_CONFIG_IPC = {
+  get: "agent-config-get",
+  patch: "agent-config-patch",
+  upsertProvider: "agent-config-upsert-provider",
+  langfuseTest: "agent-langfuse-test",
+} as const;
+
+export type LangfuseTestInput = {
+  host?: string;
+  publicKey?: string;
+  secretKey?: string;
+  insecureTls?: boolean;
+} & Partial<ObservabilityConfig>;
+
+export type LangfuseTestResult =
+  { ok: true; status: number; detail?: string } | { ok: false; error: string; status?: number };
+
+export interface AgentEngineIpcOptions {
+  host: EngineHost;
+  config: Pick<AgentConfigAccess, "load">;
+  /** Refuses a sender that is not the app's own page in an app window, with "Untrusted IPC sender". */
+  assertTrustedSender: (sender: PageSender) => void;
+  testLangfuseConnection?: (input: LangfuseTestInput) => Promise<LangfuseTestResult>;
+}
+
+/** Without a tracer there is nothing to test a connection with; the page shows the reason. */
+async function noLangfuseTest(): Promise<LangfuseTestResult> {
+  return { ok: false, error: "Langfuse tracing is not available in this build" };
+}
+
+const engineRequestSchema = z.object({
+  method: z.string(),
+  args: z.array(z.unknown()).optional().nullable(),
+});
+
+const recordSchema = z.record(z.string(), z.unknown());
+
+function parse<T>(schema: z.ZodType<T>, value: unknown, message: string): T {
+  const result = schema.safeParse(value);
+  if (!result.success) throw new Error(message);
+  return result.data;
+}
+
+/**
+ * The engine's page channels. Every request is refused before anything else unless it comes from the
+ * app's own page; answers the function that removes them all again.
+ */
+export function registerAgentEngineIpc(
+  registrar: ChannelRegistrar,
+  options: AgentEngineIpcOptions,
+): () => void {
+  const { host, assertTrustedSender } = options;
+  const testLangfuse = options.testLangfuseConnection ?? noLangfuseTest;
+  const pageEnds = new Map<number, () => void>();
+
+  const forget = (pageId: number) => {
+    pageEnds.get(pageId)?.();
+    pageEnds.delete(pageId);
+    host.removeSubscriber(pageId);
+  };
+
+  const ends = [
+    registrar.handle(AGENT_ENGINE_IPC.subscribe, (sender) => {
+      assertTrustedSender(sender);
+      host.addSubscriber(sender);
+      if (!pageEnds.has(sender.id))
+        pageEnds.set(
+          sender.id,
+          sender.onDestroyed(() => forget(sender.id)),
+        );
+      return undefined;
+    }),
+    registrar.handle(AGENT_ENGINE_IPC.unsubscribe, (sender) => {
+      assertTrustedSender(sender);
+      forget(sender.id);
+      return undefined;
+    }),
+    registrar.handle(AGENT_ENGINE_IPC.invoke, async (sender, request) => {
+      assertTrustedSender(sender);
+      return await host.invoke(
+        parse(engineRequestSchema, request, "Invalid agent engine request") as EngineRequest,
+      );
+    }),
+    registrar.handle(AGENT_CONFIG_IPC.get, async (sender) => {
+      assertTrustedSender(sender);
+      return await options.config.load();
+    }),
+    registrar.handle(AGENT_CONFIG_IPC.patch, async (sender, patch) => {
+      assertTrustedSender(sender);
+      return await host.patchConfig(
+        parse(recordSchema, patch, "Invalid agent configuration patch") as DesktopAgentConfigPatch,
+      );
+    }),
+    registrar.handle(AGENT_CONFIG_IPC.upsertProvider, async (sender, provider) => {
+      assertTrustedSender(sender);
+      const record = parse(recordSchema, provider, "Invalid provider") as Partial<ProviderConfig>;
+      if (typeof record.id !== "string" || record.id === "") throw new Error("Invalid provider");
+      return await host.upsertProvider(record as ProviderConfig);
+    }),
+    registrar.handle(AGENT_CONFIG_IPC.langfuseTest, async (sender, input) => {
+      assertTrustedSender(sender);
+      return await testLangfuse(
+        (parse(recordSchema, input ?? {}, "Invalid Langfuse settings") ?? {}) as LangfuseTestInput,
+      );
+    }),
+  ];
+
+  return () => {
+    for (const end of ends) end();
+    for (const pageId of [...pageEnds.keys()]) forget(pageId);
+  };
+}
