@@ -107,3 +107,35 @@ export interface SessionMessage {
   info: MessageInfo;
   parts: MessagePart[];
 }
+
+/** The title of a session that was given none. */
+export const NEW_SESSION_TITLE = "New session";
+
+/**
+ * The text of the synthetic, ignored text part a page adds to a user message that invokes a skill; the
+ * message then also holds a text whose first line is the skill's name, and a skill part.
+ */
+export const SKILL_BUBBLE_MARKER = "vantrel:skill";
+
+/** One entry of a session folder's index, and the header of the session's payload file (keys in this order). */
+export interface SessionMeta {
+  id: string;
+  title: string;
+  /** The project folder, compared as plain text. */
+  directory: string;
+  created: number;
+  updated: number;
+  /** The session this one was forked from; absent for others. */
+  parentID?: string;
+  /** Absolute path of this store's own payload file for the id. */
+  file: string;
+  agentModeId: string;
+  bindings: TradingBindings;
+}
+
+/** The content of one session's payload file (keys in this order). */
+export interface SessionPayload {
+  version: 1;
+  meta: SessionMeta;
+  messages: SessionMessage[];
+}

@@ -1,0 +1,339 @@
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
+import type { SessionMessage } from "../../../common/session";
+import { FaultyFs, makeTempDir } from "../../../test/fakes/faulty-fs";
+import { JsonFileSessionStore } from "./json-file-session-store";
+
+let dir: string;
+let remove: () => Promise<void>;
+let fs: FaultyFs;
+let clock: number;
+let ids: number;
+
+function makeStore(folder = dir): JsonFileSessionStore {
+  return new JsonFileSessionStore(folder, {
+    fs,
+    now: () => clock,
+    newId: () => `id-${++ids}`,
+  });
+}
+
+function message(id: string, sessionID: string, text = id): SessionMessage {
+  return {
+    info: { id, sessionID, role: "user", time: { created: 1 } },
+    parts: [{ id: `${id}-p`, type: "text", text }],
+  };
+}
+
+const readJson = async (file: string) => JSON.parse(await readFile(file, "utf8"));
+
+beforeEach(async () => {
+  let root: string;
+  ({ dir: root, remove } = await makeTempDir());
+  // The store's folder sits one level down, so files "outside" it stay inside the temporary folder.
+  dir = path.join(root, "scope");
+  fs = new FaultyFs();
+  clock = 1000;
+  ids = 0;
+});
+
+afterEach(async () => {
+  await remove();
+});
+
+describe("JsonFileSessionStore files", () => {
+  it("writes index and payload with the stored key order, two-space JSON and no trailing newline", async () => {
+    const store = makeStore();
+    await store.init();
+    const session = await store.create("/projects/a", "  Plan  ", undefined, {
+      agentModeId: "chat",
+      bindings: { areaCode: "GD" },
+    });
+    await store.upsertMessage(session.id, message("m1", session.id));
+
+    const file = path.join(dir, `${session.id}.json`);
+    const meta = {
+      id: session.id,
+      title: "Plan",
+      directory: "/projects/a",
+      created: 1000,
+      updated: 1000,
+      file,
+      agentModeId: "chat",
+      bindings: { areaCode: "GD" },
+    };
+    expect(await readFile(path.join(dir, "index.json"), "utf8")).toBe(
+      JSON.stringify({ sessions: [meta] }, null, 2),
+    );
+    expect(await readFile(file, "utf8")).toBe(
+      JSON.stringify({ version: 1, meta, messages: [message("m1", session.id)] }, null, 2),
+    );
+    expect(Object.keys(await readJson(file))).toEqual(["version", "meta", "messages"]);
+    expect((await readdir(dir)).sort()).toEqual(["id-1.json", "index.json"]);
+    expect(session).toEqual({
+      id: session.id,
+      title: "Plan",
+      directory: "/projects/a",
+      time: { created: 1000, updated: 1000 },
+      agentModeId: "chat",
+      bindings: { areaCode: "GD" },
+    });
+  });
+
+  it("round-trips messages through the files, replacing by info.id and appending new ones", async () => {
+    const store = makeStore();
+    await store.init();
+    const { id } = await store.create("/p");
+    await store.appendMessage(id, message("m1", id));
+    await store.appendMessage(id, message("m2", id));
+    clock = 2000;
+    await store.upsertMessage(id, message("m1", id, "changed"));
+
+    expect(await makeStore().listMessages(id)).toEqual([message("m1", id, "changed"), message("m2", id)]);
+    expect((await store.get(id))?.time).toEqual({ created: 1000, updated: 2000 });
+
+    await store.replaceMessages(id, [message("m3", id)]);
+    expect(await store.listMessages(id)).toEqual([message("m3", id)]);
+  });
+
+  it("creates a missing index on init but leaves one that does not parse untouched", async () => {
+    await makeStore().init();
+    expect(await readFile(path.join(dir, "index.json"), "utf8")).toBe('{\n  "sessions": []\n}');
+
+    await writeFile(path.join(dir, "index.json"), "{broken");
+    await expect(makeStore().init()).resolves.toBeUndefined();
+    await expect(makeStore().list()).rejects.toThrow(SyntaxError);
+    await expect(makeStore().create("/p")).rejects.toThrow(SyntaxError);
+    expect(await readFile(path.join(dir, "index.json"), "utf8")).toBe("{broken");
+  });
+
+  it.each(["EACCES", "EBUSY", "EMFILE"])(
+    "lets an index read failure (%s) reach the caller of init",
+    async (code) => {
+      const store = makeStore();
+      await store.init();
+      await store.create("/p", "Keep me");
+      const before = await readFile(path.join(dir, "index.json"), "utf8");
+      fs.fail("readFile", (file) => file.endsWith("index.json"), code);
+
+      await expect(makeStore().init()).rejects.toMatchObject({ code });
+      expect(await readFile(path.join(dir, "index.json"), "utf8")).toBe(before);
+    },
+  );
+
+  it("leaves the target as it was when a write fails, and the queue goes on", async () => {
+    const store = makeStore();
+    await store.init();
+    const { id } = await store.create("/p");
+    await store.appendMessage(id, message("m1", id));
+    const payloadBefore = await readFile(path.join(dir, `${id}.json`), "utf8");
+    const stop = fs.fail("rename", (target) => target.endsWith(`${id}.json`));
+
+    await expect(store.appendMessage(id, message("m2", id))).rejects.toMatchObject({ code: "EACCES" });
+    expect(await readFile(path.join(dir, `${id}.json`), "utf8")).toBe(payloadBefore);
+    expect((await readdir(dir)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+
+    stop();
+    await store.appendMessage(id, message("m3", id));
+    expect((await store.listMessages(id)).map((m) => m.info.id)).toEqual(["m1", "m3"]);
+  });
+
+  it("fails on a listed payload that is missing or does not parse", async () => {
+    const store = makeStore();
+    await store.init();
+    const { id } = await store.create("/p");
+    await writeFile(path.join(dir, `${id}.json`), "not json");
+    await expect(store.listMessages(id)).rejects.toThrow(SyntaxError);
+    await expect(store.upsertMessage(id, message("m1", id))).rejects.toThrow(SyntaxError);
+    expect(await readFile(path.join(dir, `${id}.json`), "utf8")).toBe("not json");
+  });
+});
+
+describe("JsonFileSessionStore sessions", () => {
+  it("titles, updates and keeps titles as the rules say", async () => {
+    const store = makeStore();
+    await store.init();
+    const blank = await store.create("/p", "   ");
+    expect(blank.title).toBe("New session");
+
+    clock = 1500;
+    const kept = await store.update(blank.id, { title: "  \t " });
+    expect(kept).toMatchObject({ title: "New session", time: { created: 1000, updated: 1500 } });
+
+    clock = 1600;
+    const untouched = await store.update(blank.id, {});
+    expect(untouched.time.updated).toBe(1600);
+
+    await store.update(blank.id, { bindings: { areaCode: "GD", stationId: "s1" } });
+    const changed = await store.update(blank.id, {
+      title: " Renamed ",
+      agentModeId: "chat",
+      bindings: { unitId: "u" },
+    });
+    expect(changed).toMatchObject({ title: "Renamed", agentModeId: "chat", bindings: { unitId: "u" } });
+    expect((await readJson(path.join(dir, `${blank.id}.json`))).meta).toMatchObject({
+      title: "Renamed",
+      bindings: { unitId: "u" },
+    });
+  });
+
+  it("lists newest first, filtering directories as plain text and keeping index order on ties", async () => {
+    const store = makeStore();
+    await store.init();
+    const first = await store.create("/a", "first");
+    const slash = await store.create("/a/", "slash");
+    const tie = await store.create("/a", "tie");
+    clock = 3000;
+    const newest = await store.create("/a", "newest");
+
+    expect((await store.list("/a")).map((s) => s.title)).toEqual(["newest", "first", "tie"]);
+    expect((await store.list()).map((s) => s.id)).toEqual([newest.id, first.id, slash.id, tie.id]);
+  });
+
+  it("forks up to a message, or every message when the id is unknown, as a deep copy", async () => {
+    const store = makeStore();
+    await store.init();
+    const source = await store.create("/p", "Trades", undefined, {
+      agentModeId: "chat",
+      bindings: { areaCode: "SD" },
+    });
+    for (const id of ["m1", "m2", "m3"]) await store.appendMessage(source.id, message(id, source.id));
+
+    const partial = await store.fork(source.id, "m2");
+    expect(partial).toMatchObject({
+      title: "Trades (fork)",
+      parentID: source.id,
+      directory: "/p",
+      agentModeId: "chat",
+      bindings: { areaCode: "SD" },
+    });
+    expect(await store.listMessages(partial.id)).toEqual([
+      message("m1", source.id),
+      message("m2", source.id),
+    ]);
+
+    const whole = await store.fork(source.id, "nope");
+    const copied = await store.listMessages(whole.id);
+    expect(copied.map((m) => m.info.id)).toEqual(["m1", "m2", "m3"]);
+    expect(copied[0]?.info.sessionID).toBe(source.id);
+    expect((await readJson(path.join(dir, "index.json"))).sessions[2].parentID).toBe(source.id);
+  });
+
+  it("puts every concurrently created session into the index", async () => {
+    const store = makeStore();
+    await store.init();
+    const other = makeStore();
+    const created = await Promise.all(
+      Array.from({ length: 12 }, (_, n) => (n % 2 ? store : other).create("/p", `s${n}`)),
+    );
+    const listed = (await store.list()).map((s) => s.id).sort();
+    expect(listed).toEqual(created.map((s) => s.id).sort());
+  });
+
+  it("loses nothing when writes of one payload overlap", async () => {
+    const store = makeStore();
+    await store.init();
+    const { id } = await store.create("/p");
+    const writes: Promise<unknown>[] = Array.from({ length: 10 }, (_, n) =>
+      store.upsertMessage(id, message(`m${n}`, id)),
+    );
+    writes.push(store.update(id, { title: "Titled" }));
+    writes.push(makeStore().upsertMessage(id, message("other-object", id)));
+    await Promise.all(writes);
+
+    const messages = await store.listMessages(id);
+    expect(messages.map((m) => m.info.id).sort()).toEqual(
+      [...Array.from({ length: 10 }, (_, n) => `m${n}`), "other-object"].sort(),
+    );
+    expect((await store.get(id))?.title).toBe("Titled");
+    expect((await readJson(path.join(dir, `${id}.json`))).meta.title).toBe("Titled");
+  });
+
+  it("deletes the file the id names, never the path the index names", async () => {
+    const store = makeStore();
+    await store.init();
+    const { id } = await store.create("/p");
+    const victim = path.join(dir, "..", "victim.txt");
+    await writeFile(victim, "precious");
+    const index = await readJson(path.join(dir, "index.json"));
+    index.sessions[0].file = victim;
+    await writeFile(path.join(dir, "index.json"), JSON.stringify(index));
+
+    await store.delete(id);
+    expect(await store.get(id)).toBeNull();
+    expect(await store.hasPayloadFile(id)).toBe(false);
+    expect(await readFile(victim, "utf8")).toBe("precious");
+  });
+
+  it.each(["", ".", "..", "../escape", "a/b", "a\\b", "a\0b"])(
+    "treats %j as an unknown session everywhere",
+    async (id) => {
+      const store = makeStore();
+      await store.init();
+      const outside = path.join(dir, "..", "escape.json");
+      await writeFile(outside, JSON.stringify({ version: 1, meta: { id }, messages: [] }));
+      // A tampered index that lists the id must not make it reachable either.
+      await writeFile(
+        path.join(dir, "index.json"),
+        JSON.stringify({ sessions: [{ id, title: "x", directory: "/p" }] }),
+      );
+      const notFound = `Session not found: ${id}`;
+
+      expect(await store.get(id)).toBeNull();
+      expect(await store.listMessages(id)).toEqual([]);
+      await expect(store.update(id, { title: "t" })).rejects.toThrow(notFound);
+      await expect(store.upsertMessage(id, message("m", id))).rejects.toThrow(notFound);
+      await expect(store.replaceMessages(id, [])).rejects.toThrow(notFound);
+      await expect(store.fork(id)).rejects.toThrow(notFound);
+      await expect(store.readPayload(id)).rejects.toThrow(notFound);
+      await expect(store.delete(id)).resolves.toBeUndefined();
+      expect(await store.hasPayloadFile(id)).toBe(false);
+      expect(await store.readRawFile(id)).toBeUndefined();
+      expect(() => store.sessionFile(id)).toThrow(notFound);
+      expect(await readFile(outside, "utf8")).toContain('"version":1');
+    },
+  );
+
+  it("answers unknown sessions of a sound index without failing", async () => {
+    const store = makeStore();
+    await store.init();
+    expect(await store.get("nope")).toBeNull();
+    expect(await store.listMessages("nope")).toEqual([]);
+    await expect(store.delete("nope")).resolves.toBeUndefined();
+    await expect(store.update("nope", {})).rejects.toThrow("Session not found: nope");
+    await expect(store.appendMessage("nope", message("m", "nope"))).rejects.toThrow(
+      "Session not found: nope",
+    );
+    expect(await readJson(path.join(dir, "index.json"))).toEqual({ sessions: [] });
+  });
+
+  it("stores a payload from elsewhere under its id with this store's file path", async () => {
+    const store = makeStore();
+    await store.init();
+    await store.writePayload({
+      version: 1,
+      meta: {
+        id: "remote-1",
+        title: "From afar",
+        directory: "/p",
+        created: 5,
+        updated: 6,
+        file: "/somewhere/else.json",
+        agentModeId: "agent",
+        bindings: {},
+      },
+      messages: [message("m1", "remote-1")],
+    });
+    await store.writePayload({ ...(await store.readPayload("remote-1")), messages: [] });
+
+    const index = await readJson(path.join(dir, "index.json"));
+    expect(index.sessions).toHaveLength(1);
+    expect(index.sessions[0].file).toBe(path.join(dir, "remote-1.json"));
+    expect(await store.listMessages("remote-1")).toEqual([]);
+    expect(new TextDecoder().decode(await store.readRawFile("remote-1"))).toBe(
+      await readFile(path.join(dir, "remote-1.json"), "utf8"),
+    );
+  });
+});
