@@ -1,9 +1,7 @@
-/** The trading scope an agent-mode session is bound to; a key is present only with a non-blank value. */
-export interface TradingBindings {
-  areaCode?: string;
-  stationId?: string;
-  unitId?: string;
-}
+import type { AgentModeId, TradingBindings } from "./session";
+
+// One definition of each, beside the session record that stores them.
+export type { AgentModeId, TradingBindings };
 
 export type TradingBindingKey = keyof TradingBindings;
 
@@ -12,8 +10,6 @@ export const TRADING_BINDING_KEYS: readonly TradingBindingKey[] = Object.freeze(
   "stationId",
   "unitId",
 ]);
-
-export type AgentModeId = "agent" | "chat";
 
 export interface AgentMode {
   id: AgentModeId;
