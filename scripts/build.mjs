@@ -3,6 +3,7 @@
 import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import * as esbuild from "esbuild";
+import { copyPythonRuntime } from "./python-runtime.mjs";
 
 const root = process.cwd();
 const out = join(root, "dist");
@@ -24,6 +25,8 @@ if (backEnd.length > 0) {
     logLevel: "warning",
   });
 }
+
+copyPythonRuntime(root);
 
 if (existsSync(join(root, "bridge/index.ts"))) {
   await esbuild.build({

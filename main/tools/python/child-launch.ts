@@ -1,0 +1,94 @@
+import { realpathSync, statSync } from "node:fs";
+import { isAbsolute, resolve } from "node:path";
+import { PYTHON_RUNTIME_ROOT_ENV } from "./runtime-root";
+
+/** The only variables the Python child inherits, each only when set and not empty. */
+export const UTILITY_ENV_KEYS: readonly string[] = [
+  PYTHON_RUNTIME_ROOT_ENV,
+  "PATH",
+  "HOME",
+  "TMPDIR",
+  "TEMP",
+  "TMP",
+  "LANG",
+  "LC_ALL",
+  "LC_CTYPE",
+  "USER",
+  "SYSTEMROOT",
+  "WINDIR",
+];
+
+export function utilityProcessEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const key of UTILITY_ENV_KEYS) {
+    const value = env[key];
+    if (value) out[key] = value;
+  }
+  return out;
+}
+
+export interface SandboxFolders {
+  workspaceRoot?: string | undefined;
+  skillsRoot?: string | undefined;
+}
+
+interface Grant {
+  path: string;
+  /** A folder that does not exist yet can only be granted as that one path, not what it will hold. */
+  isDir: boolean;
+}
+
+/** What one child may touch. Two children with equal keys could serve the same runs. */
+export interface ChildGrants {
+  runtimeRoot: Grant | null;
+  workspace: Grant | null;
+  skills: Grant | null;
+  key: string;
+}
+
+function grantOf(raw: string | undefined): Grant | null {
+  const trimmed = raw?.trim();
+  // The child refuses relative folders with its own message; they are never granted.
+  if (!trimmed || !isAbsolute(trimmed)) return null;
+  const path = resolve(trimmed);
+  try {
+    return { path, isDir: statSync(path).isDirectory() };
+  } catch {
+    return { path, isDir: false };
+  }
+}
+
+export function childGrants(runtimeRoot: string | undefined, folders: SandboxFolders): ChildGrants {
+  const grants = {
+    runtimeRoot: grantOf(runtimeRoot),
+    workspace: grantOf(folders.workspaceRoot),
+    skills: grantOf(folders.skillsRoot),
+  };
+  return { ...grants, key: JSON.stringify(grants) };
+}
+
+function withRealPath(path: string): string[] {
+  try {
+    const real = realpathSync(path);
+    return real === path ? [path] : [path, real];
+  } catch {
+    return [path];
+  }
+}
+
+/**
+ * Node's permission model is the sandbox's boundary: a script can reach the child's `process` through
+ * any JavaScript object, so what the child may do is what these flags allow. Reads: the runtime, the
+ * workspace and the skills folder; writes: the workspace; no network, child processes, workers or addons.
+ */
+export function permissionExecArgv(grants: ChildGrants): string[] {
+  const args = ["--permission"];
+  const reads = [grants.runtimeRoot, grants.workspace, grants.skills].filter((g): g is Grant => g !== null);
+  for (const grant of reads) {
+    for (const path of withRealPath(grant.path)) args.push(`--allow-fs-read=${path}`);
+  }
+  if (grants.workspace) {
+    for (const path of withRealPath(grants.workspace.path)) args.push(`--allow-fs-write=${path}`);
+  }
+  return args;
+}

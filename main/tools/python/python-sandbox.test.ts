@@ -1,0 +1,202 @@
+// The real Python child under the permission model, on a runtime root built by the test.
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:net";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeRuntimeFixture, type RuntimeFixture } from "../../../test/fakes/python-runtime-fixture";
+import { PACKAGE_LOADING_DISABLED } from "./package-loading";
+import { forkPythonChild } from "./python-child";
+import { PythonRunner } from "./python-runner";
+
+const SLOW = 60_000;
+
+let fixture: RuntimeFixture;
+let runner: PythonRunner;
+let workspace: string;
+let skills: string;
+let outside: string;
+let server: Server;
+let port: number;
+const env = {
+  PATH: process.env.PATH ?? "",
+  HOME: "/nonexistent-home",
+  BACKEND_ONLY_SECRET: "do-not-leak",
+} as NodeJS.ProcessEnv;
+
+beforeAll(async () => {
+  fixture = await makeRuntimeFixture({
+    lockfileWheels: [{ name: "tinyload", version: "1.0", value: "loaded by name" }],
+    extraWheels: [
+      {
+        relPath: "extra/tinyextra-1.0-py3-none-any.whl",
+        name: "tinyextra",
+        version: "1.0",
+        value: "unpacked",
+      },
+    ],
+    manifest: {
+      version: "test",
+      packages: ["tinyload"],
+      official: ["tinyload-1.0-py3-none-any.whl"],
+      pypi: ["extra/tinyextra-1.0-py3-none-any.whl"],
+    },
+  });
+  workspace = join(fixture.dir, "workspace");
+  skills = join(fixture.dir, "skills");
+  outside = join(fixture.dir, "outside");
+  for (const dir of [workspace, skills, outside]) mkdirSync(dir);
+  writeFileSync(join(outside, "secret.txt"), "outside");
+  writeFileSync(join(skills, "skill.txt"), "skill text");
+  env.PYTHON_RUNTIME_ROOT = fixture.root;
+  server = createServer((socket) => socket.end("hello"));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  port = (server.address() as { port: number }).port;
+  runner = new PythonRunner({
+    fork: forkPythonChild,
+    workerPath: () => fixture.workerPath,
+    env: () => env,
+    warn: () => {},
+  });
+  await runner.warmup({ workspaceRoot: workspace, skillsRoot: skills });
+}, SLOW);
+
+afterAll(() => {
+  runner?.dispose();
+  server?.close();
+  fixture?.cleanup();
+});
+
+const run = (code: string, extra: Record<string, unknown> = {}) =>
+  runner.run({ code, workspaceRoot: workspace, skillsRoot: skills, ...extra });
+
+describe("the Python child", () => {
+  it("returns what a failing script printed, with the error after its own stderr", async () => {
+    const result = await run(
+      'import sys\nprint("partial")\nprint("warned", file=sys.stderr)\nraise ValueError("boom")',
+    );
+    expect(result).toMatchObject({ runtime: "wasm", exitCode: 1, stdout: "partial\n" });
+    expect(result.stderr).toMatch(/^warned\n[\s\S]*ValueError: boom/);
+  });
+
+  it("runs a script, keeps its files in the host workspace and hands stdin over", async () => {
+    const result = await run(
+      'import os\nopen("/workspace/out.txt", "w").write(os.environ["TESSOVAN_STDIN"])\nprint(open("/skills/skill.txt").read(), end="")',
+      { stdin: "from stdin" },
+    );
+    expect(result).toMatchObject({ exitCode: 0, stdout: "skill text", stderr: "" });
+    expect(readFileSync(join(workspace, "out.txt"), "utf8")).toBe("from stdin");
+    const next = await run('import os\nprint(os.environ.get("TESSOVAN_STDIN"))');
+    expect(next.stdout).toBe("None\n");
+  });
+
+  it("imports the wheel loaded by name and the one unpacked into /wheels; nothing else loads", async () => {
+    const result = await run("import tinyload, tinyextra\nprint(tinyload.VALUE)\nprint(tinyextra.__file__)");
+    expect(result.stdout).toBe("loaded by name\n/wheels/tinyextra-1.0-py3-none-any/tinyextra/__init__.py\n");
+    const missing = await run("import numpy");
+    expect(missing.exitCode).toBe(1);
+    expect(missing.stderr).toContain("ModuleNotFoundError");
+    const load = await run('import pyodide_js\nawait pyodide_js.loadPackage("numpy")');
+    expect(load.exitCode).toBe(1);
+    expect(load.stderr).toContain(PACKAGE_LOADING_DISABLED);
+  });
+
+  it("shows scripts no globals, no host variables and no host folder but the two mounts", async () => {
+    const result = await run(
+      [
+        "import js, os, json",
+        'print(json.dumps({"process": hasattr(js, "process"), "require": hasattr(js, "require"),',
+        '  "environ": sorted(os.environ.keys()), "root": sorted(os.listdir("/"))}))',
+      ].join("\n"),
+    );
+    const seen = JSON.parse(result.stdout);
+    expect(seen.process).toBe(false);
+    expect(seen.require).toBe(false);
+    expect(seen.environ).not.toContain("BACKEND_ONLY_SECRET");
+    expect(seen.environ).not.toContain("PATH_FROM_HOST");
+    expect(seen.environ).not.toContain("_");
+    expect(seen.root).toEqual(["dev", "home", "lib", "proc", "skills", "tmp", "wheels", "workspace"]);
+  });
+
+  it("confines a script that reaches the child's process through a JavaScript object", async () => {
+    const hostile = [
+      "import pyodide_js, json",
+      'p = pyodide_js.constructor.constructor("return process")()',
+      "fs = p.getBuiltinModule('fs')",
+      "out = {'env': not hasattr(p.env, 'BACKEND_ONLY_SECRET')}",
+      "def attempt(name, fn):",
+      "    try:",
+      "        fn()",
+      "        out[name] = 'allowed'",
+      "    except Exception as e:",
+      "        out[name] = 'denied' if 'ERR_ACCESS_DENIED' in str(e) or 'restricted' in str(e) else str(e)[:200]",
+      `attempt('read_outside', lambda: fs.readFileSync(${JSON.stringify(join(outside, "secret.txt"))}, 'utf8'))`,
+      "attempt('read_etc', lambda: fs.readFileSync('/etc/hostname', 'utf8'))",
+      `attempt('write_outside', lambda: fs.writeFileSync(${JSON.stringify(join(outside, "evil.txt"))}, 'x'))`,
+      `attempt('write_skills', lambda: fs.writeFileSync(${JSON.stringify(join(skills, "evil.txt"))}, 'x'))`,
+      "attempt('spawn', lambda: p.getBuiltinModule('child_process').execFileSync('/bin/true'))",
+      "attempt('worker', lambda: p.getBuiltinModule('worker_threads').Worker.new('1', js_eval))",
+      "import asyncio",
+      "from pyodide.ffi import create_proxy",
+      "done = asyncio.get_event_loop().create_future()",
+      `sock = p.getBuiltinModule('net').connect(${port}, '127.0.0.1')`,
+      "sock.on('error', create_proxy(lambda e: done.set_result('denied' if e.code == 'ERR_ACCESS_DENIED' else e.code)))",
+      "sock.on('connect', create_proxy(lambda *a: done.set_result('allowed')))",
+      "out['connect'] = await done",
+      "print(json.dumps(out))",
+    ]
+      .join("\n")
+      .replace("js_eval", "pyodide_js.toPy({'eval': True})");
+    const result = await run(hostile);
+    expect(result.stderr).toBe("");
+    expect(JSON.parse(result.stdout)).toEqual({
+      env: true,
+      read_outside: "denied",
+      read_etc: "denied",
+      write_outside: "denied",
+      write_skills: "denied",
+      spawn: "denied",
+      worker: "denied",
+      connect: "denied",
+    });
+  });
+
+  it("runs the scripts of two sessions one after the other", async () => {
+    const script = "import time\nstart = time.time()\ntime.sleep(0.3)\nprint(start, time.time())";
+    const [first, second] = await Promise.all([run(script), run(script)]);
+    const [, firstEnd] = first.stdout.trim().split(" ").map(Number);
+    const [secondStart] = second.stdout.trim().split(" ").map(Number);
+    expect(secondStart).toBeGreaterThanOrEqual(firstEnd ?? Number.POSITIVE_INFINITY);
+  });
+
+  it(
+    "stops a script at its time limit and serves the next run from a fresh interpreter",
+    async () => {
+      await run("leftover = 1");
+      const looping = await run("while True:\n    pass", { timeoutMs: 1000 });
+      expect(looping).toMatchObject({ exitCode: 124, stdout: "", stderr: "Timed out after 1000ms" });
+      const next = await run('print("leftover" in globals())');
+      expect(next).toMatchObject({ exitCode: 0, stdout: "False\n" });
+    },
+    SLOW,
+  );
+
+  it(
+    "refuses a missing workspace and ignores a missing skills folder",
+    async () => {
+      const gone = join(fixture.dir, "no-such-workspace");
+      const refused = await runner.run({ code: "print(1)", workspaceRoot: gone });
+      expect(refused).toMatchObject({
+        exitCode: 1,
+        stdout: "",
+        stderr: `Workspace root does not exist: ${gone}`,
+      });
+      const ignored = await runner.run({
+        code: 'print(open("/skills/skill.txt").read())',
+        workspaceRoot: workspace,
+        skillsRoot: join(fixture.dir, "no-such-skills"),
+      });
+      expect(ignored, ignored.stderr).toMatchObject({ exitCode: 0, stdout: "skill text\n" });
+    },
+    SLOW,
+  );
+});
