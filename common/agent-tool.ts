@@ -1,4 +1,5 @@
 import type { DesktopAgentConfig, ModelRef } from "./agent-config";
+import type { AgentMode } from "./agent-mode";
 import type { MessageCapabilities, TodoItem } from "./engine-protocol";
 import type { QuestionItem, TradingBindings } from "./session";
 
@@ -67,8 +68,8 @@ export interface TurnEndContext {
 
 /**
  * Given to every extension's `tools` and `systemFragments`. The members typed `unknown` are
- * records of the engine and tool subsystems (MCP pool, tracer, agent mode) that `common/`
- * cannot name; their owners read them through their own types.
+ * records of the engine and tool subsystems (MCP pool, tracer) that `common/` cannot name;
+ * their owners read them through their own types.
  */
 export interface ComposeContext {
   sessionId: string;
@@ -80,7 +81,8 @@ export interface ComposeContext {
   subagentRole?: "explorer" | "researcher";
   mcp?: unknown;
   tracer?: unknown;
-  agentMode?: unknown;
+  /** The session's mode; readers take the agent mode when it is absent. */
+  agentMode?: AgentMode;
   sessionBindings: TradingBindings;
   messageCapabilities?: MessageCapabilities;
 }
