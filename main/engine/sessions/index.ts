@@ -5,7 +5,7 @@ import { sessionDirForUser } from "./user-scope";
 
 export { JsonFileSessionStore, type JsonFileSessionStoreOptions } from "./json-file-session-store";
 export { nodeSessionFs, nodeSessionPath } from "./node-session-fs";
-export { isPlainSessionId } from "./plain-name";
+export { isPlainSessionId, SessionNotFoundError } from "./plain-name";
 export { claimAnonymousSessions, migrateLegacySessions, prepareUserSessionBind } from "./session-bind";
 export { metaPath, toEngineSession } from "./session-json";
 export type { SessionCreateInit, SessionPatch, SessionStore } from "./session-store";

@@ -302,7 +302,10 @@ describe("JsonFileSessionStore sessions", () => {
     expect(await store.get("nope")).toBeNull();
     expect(await store.listMessages("nope")).toEqual([]);
     await expect(store.delete("nope")).resolves.toBeUndefined();
-    await expect(store.update("nope", {})).rejects.toThrow("Session not found: nope");
+    await expect(store.update("nope", {})).rejects.toMatchObject({
+      message: "Session not found: nope",
+      code: "session-not-found",
+    });
     await expect(store.appendMessage("nope", message("m", "nope"))).rejects.toThrow(
       "Session not found: nope",
     );

@@ -56,12 +56,16 @@ export class JsonFileSessionStore implements SessionStore {
    */
   async init(): Promise<void> {
     await this.fs.mkdir(this.directory, { recursive: true });
-    try {
-      await this.fs.readFile(this.indexFile, "utf8");
-    } catch (error) {
-      if (!isMissingFileError(error)) throw error;
-      await this.fs.writeFile(this.indexFile, toJsonText({ sessions: [] }), "utf8");
-    }
+    // Inside the index queue, so a first entry written by another store object on this folder cannot
+    // be overwritten by this empty index.
+    await runSerially(`index:${this.indexFile}`, async () => {
+      try {
+        await this.fs.readFile(this.indexFile, "utf8");
+      } catch (error) {
+        if (!isMissingFileError(error)) throw error;
+        await this.fs.writeFile(this.indexFile, toJsonText({ sessions: [] }), "utf8");
+      }
+    });
   }
 
   async list(directory?: string): Promise<EngineSession[]> {

@@ -15,6 +15,15 @@ export function isPlainSessionId(id: unknown): id is string {
   );
 }
 
-export function sessionNotFound(id: unknown): Error {
-  return new Error(`Session not found: ${String(id)}`);
+/** An operation named a session that the folder's index does not list, or an id that is no plain name. */
+export class SessionNotFoundError extends Error {
+  readonly code = "session-not-found";
+  constructor(readonly sessionId: unknown) {
+    super(`Session not found: ${String(sessionId)}`);
+    this.name = "SessionNotFoundError";
+  }
+}
+
+export function sessionNotFound(id: unknown): SessionNotFoundError {
+  return new SessionNotFoundError(id);
 }

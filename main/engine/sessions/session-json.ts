@@ -1,6 +1,7 @@
 import type { PortableFs } from "../../../common/portable-env";
 import type { EngineSession, SessionMeta } from "../../../common/session";
 import { NEW_SESSION_TITLE } from "../../../common/session";
+import { nodeSessionPath } from "./node-session-fs";
 
 export const INDEX_FILE_NAME = "index.json";
 export const DEFAULT_AGENT_MODE_ID = "agent";
@@ -10,7 +11,10 @@ export function toJsonText(value: unknown): string {
   return JSON.stringify(value, null, 2);
 }
 
-export function metaPath(directory: string, path: { join(...parts: string[]): string }): string {
+export function metaPath(
+  directory: string,
+  path: { join(...parts: string[]): string } = nodeSessionPath,
+): string {
   return path.join(directory, INDEX_FILE_NAME);
 }
 
