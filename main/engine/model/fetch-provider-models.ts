@@ -1,7 +1,8 @@
+import type { ModelProbeResult } from "../../../common/engine-protocol";
 import { createClient } from "./create-client";
 import { uniqueModelIds } from "./model-ids";
 
-export type ModelProbeResult = { ok: true; models: string[] } | { ok: false; error: string };
+export type { ModelProbeResult };
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
