@@ -245,6 +245,22 @@ describe("save and secrets", () => {
     expect((await service.load()).favoriteSkillNames).toEqual(["x"]);
   });
 
+  it("never writes a key in the clear, whatever shape a caller sends", async () => {
+    const { service, store } = setup();
+    const loaded = await service.load();
+    await service.save({
+      ...loaded,
+      providers: { a: { apiKey: "sk-shape" } } as never,
+      observability: "sk-shape-2" as never,
+    });
+    await service.patch({ providers: [{ ...provider("b"), apiKey: 42 as never }, "sk-shape-3" as never] });
+    const text = store.get(AGENT_CONFIG_KEY) as string;
+    expect(text).not.toMatch(/sk-shape/);
+    expect((await service.load()).providers).toEqual([
+      { id: "b", name: "B", baseURL: "http://127.0.0.1:1/b" },
+    ]);
+  });
+
   it("writes the real store file as one JSON text value", async () => {
     const userData = mkdtempSync(join(tmpdir(), "vantrel-config-"));
     const restore = setAppPathsForTesting({ userData });

@@ -9,7 +9,14 @@ import type { McpServerConfig } from "../../../common/mcp";
 import type { SecureStorage } from "../../platform/secure-storage";
 import type { KeyValueStore } from "../../shell/stores/key-value-store";
 import { ConfigQueue } from "./config-queue";
-import { isPlainRecord, mergeWithDefaults, type PlainRecord, parseStoredConfig } from "./config-record";
+import {
+  isPlainRecord,
+  mergeWithDefaults,
+  type PlainRecord,
+  parseStoredConfig,
+  readObservability,
+  readProviders,
+} from "./config-record";
 import { applyProviderModelsResult } from "./provider-models";
 import { openSecret, sealSecret } from "./secret-text";
 
@@ -89,6 +96,12 @@ export class AgentConfigService {
       const record: PlainRecord = { ...(isPlainRecord(config) ? config : {}), version: 1 };
       record.workspaceRoot = roots.workspaceRoot;
       delete record.mcpServers;
+      // The secret-bearing members are written only in their typed form, so no malformed shape can
+      // carry a key past the sealing below.
+      record.providers = readProviders(record.providers) ?? [];
+      const observability = readObservability(record.observability);
+      if (observability) record.observability = observability;
+      else delete record.observability;
       const storage = this.deps.secureStorage();
       const sealed = mapSecrets(record, (text) => sealSecret(storage, text));
       this.deps.store().set(AGENT_CONFIG_KEY, JSON.stringify(sealed));

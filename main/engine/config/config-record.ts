@@ -80,7 +80,7 @@ const PROVIDER_FIELDS = {
  * Readers trust the types of the configuration, so a stored member of the wrong type (written by hand,
  * or by a broken earlier build) counts as absent instead of reaching them.
  */
-function readProviders(value: unknown): ProviderConfig[] | undefined {
+export function readProviders(value: unknown): ProviderConfig[] | undefined {
   if (!Array.isArray(value)) return undefined;
   return value.filter(isPlainRecord).map((entry) => {
     const provider = typedFields(entry, PROVIDER_FIELDS);
@@ -93,7 +93,7 @@ function readProviders(value: unknown): ProviderConfig[] | undefined {
   });
 }
 
-function readObservability(value: unknown): ObservabilityConfig | undefined {
+export function readObservability(value: unknown): ObservabilityConfig | undefined {
   if (!isPlainRecord(value)) return undefined;
   return typedFields(value, {
     langfuseEnabled: "boolean",
