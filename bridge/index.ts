@@ -1,0 +1,66 @@
+import { createBridgeApi } from "./api";
+import { createBindingTransport, type HostMessage } from "./wire";
+
+interface BridgeConfig {
+  binding: string;
+  deliver: string;
+  platform: string;
+}
+
+// Supplied by the host around this bundle, fresh for every browser start.
+declare const __vantrelBridgeConfig: BridgeConfig;
+
+const scope = globalThis as unknown as Record<string, unknown>;
+const config = __vantrelBridgeConfig;
+const binding = scope[config.binding];
+// The page must never reach the raw binding: take it, then remove it from the global scope.
+delete scope[config.binding];
+
+if (typeof binding === "function") {
+  const post = (payload: string) => (binding as (payload: string) => void)(payload);
+  const { transport, deliver } = createBindingTransport(post);
+  Object.defineProperty(globalThis, config.deliver, {
+    value: (batch: HostMessage[]) => deliver(batch),
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+  const api = createBridgeApi(transport, { platform: config.platform });
+  Object.defineProperty(globalThis, "api", {
+    value: api,
+    enumerable: true,
+    configurable: false,
+    writable: false,
+  });
+
+  if (window === window.top) {
+    const focus = (focused: boolean) => post(JSON.stringify({ t: "focus", focused }));
+    window.addEventListener("focus", () => focus(true));
+    window.addEventListener("blur", () => focus(false));
+    document.addEventListener("DOMContentLoaded", () => {
+      if (document.hasFocus()) focus(true);
+    });
+    // Links to schemes other than http(s) would be handed to the system by the browser itself,
+    // past every guard; they go through the host's link rule instead.
+    document.addEventListener(
+      "click",
+      (event) => {
+        const target = event.target instanceof Element ? event.target.closest("a[href]") : null;
+        if (!(target instanceof HTMLAnchorElement)) return;
+        const protocol = target.protocol;
+        if (
+          protocol === "http:" ||
+          protocol === "https:" ||
+          protocol === "javascript:" ||
+          target.href.startsWith("#")
+        ) {
+          return;
+        }
+        if (protocol === "blob:" || protocol === "data:") return;
+        event.preventDefault();
+        transport.send("open-link", [target.href]);
+      },
+      true,
+    );
+  }
+}

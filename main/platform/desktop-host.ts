@@ -1,0 +1,144 @@
+import type { ChannelRegistrar, PageSender } from "./channels";
+import type { SecureStorage } from "./secure-storage";
+
+/**
+ * What the desktop shell needs of the platform, in place of a desktop-shell framework. The shell
+ * programs against this interface only; `ChromiumHost` drives a real browser, `MemoryHost` scripts
+ * everything for unit tests.
+ */
+export interface DesktopHost {
+  readonly platform: NodeJS.Platform;
+
+  // App lifecycle and paths.
+  /** Resolves once windows can be opened (the browser runs). */
+  whenReady(): Promise<void>;
+  /** Starts the quit: windows close, then the browser ends; `onWillQuit` listeners run first. */
+  quit(): Promise<void>;
+  onWillQuit(listener: () => void): () => void;
+  /** The last app window went away (closed by the user or by the shell). */
+  onWindowAllClosed(listener: () => void): () => void;
+  /** The browser process ended on its own (crash, killed); every window is gone. */
+  onBrowserExited(listener: (info: { code: number | null; signal: string | null }) => void): () => void;
+  /** The folder the host keeps its browser profile and page storage in. */
+  readonly profileDir: string;
+
+  // Single instance.
+  /** False when another instance runs: this launch's arguments were handed to it and this one should quit. */
+  requestSingleInstanceLock(argv: string[]): Promise<boolean>;
+  onSecondInstance(listener: (argv: string[]) => void): () => void;
+
+  // Windows and pages.
+  createWindow(options?: WindowOptions): Promise<HostWindow>;
+  getAllWindows(): HostWindow[];
+  getFocusedWindow(): HostWindow | undefined;
+  /** The window whose page has this id (the `PageSender` id). */
+  windowOfPage(pageId: number): HostWindow | undefined;
+
+  // Channels: request, fire-and-forget and push (through `PageSender.send`).
+  readonly channels: ChannelRegistrar;
+
+  // The page origin and the guards.
+  /** The fixed https origin at which the app's page is served; it never reaches a network. */
+  readonly appOrigin: string;
+  /** Answers every request to the app origin, from any window, frame or worker. */
+  setOriginHandler(handler: OriginHandler): void;
+  /** Decides each document navigation of a window; a refused one is aborted and the page stays. */
+  setNavigationGuard(guard: NavigationGuard): void;
+  /** Adjusts the headers of responses from elsewhere that pages load as images, fetches or XHR. */
+  setResponseHeaderRule(rule: ResponseHeaderRule): void;
+  /** The only web permissions granted, and only to the page at this origin; every other is denied. */
+  setPermissions(origin: string, permissions: WebPermission[]): Promise<void>;
+
+  // Open and reveal.
+  openExternal(url: string): Promise<void>;
+  showItemInFolder(path: string): Promise<void>;
+  /** Opens a file with its default application; answers an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+
+  // Secure string encryption.
+  readonly secureStorage: SecureStorage;
+}
+
+export type WebPermission = "clipboard-sanitized-write" | "notifications";
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowOptions {
+  bounds?: Partial<WindowBounds>;
+  /** A CSS colour; shown before the page paints. */
+  backgroundColor?: string;
+  /** The first URL the window loads; without one it shows an empty page until `page.loadURL`. */
+  url?: string;
+}
+
+export type WindowEvent = "closed" | "focus" | "crashed" | "unresponsive" | "responsive";
+
+export interface CrashInfo {
+  reason: string;
+  exitCode?: number;
+}
+
+export interface HostWindow {
+  /** The host's window number, stable for the window's life. */
+  readonly id: number;
+  readonly page: HostPage;
+  isDestroyed(): boolean;
+  isFocused(): boolean;
+  focus(): Promise<void>;
+  close(): Promise<void>;
+  getBounds(): Promise<WindowBounds>;
+  setBounds(bounds: Partial<WindowBounds>): Promise<void>;
+  setBackgroundColor(color: string): Promise<void>;
+  on(event: "crashed", listener: (info: CrashInfo) => void): () => void;
+  on(event: Exclude<WindowEvent, "crashed">, listener: () => void): () => void;
+}
+
+export interface HostPage {
+  /** The `PageSender` id of this page's calls. */
+  readonly id: number;
+  /** The main frame's current URL. */
+  url(): string;
+  loadURL(url: string): Promise<void>;
+  reload(): Promise<void>;
+  isDestroyed(): boolean;
+  /** The page as a channel sender (for pushes). */
+  readonly sender: PageSender;
+  /** Ends a running script of the page (a hang). */
+  terminateExecution(): Promise<void>;
+}
+
+export interface OriginRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  /** "Document", "Script", "Image", ... as the browser names it. */
+  resourceType: string;
+  /** Whether the request loads the main document of an app window. */
+  isMainFrameDocument: boolean;
+}
+
+export interface OriginResponse {
+  status: number;
+  statusText?: string;
+  headers: Record<string, string>;
+  body?: Uint8Array;
+}
+
+export type ResponseHeaderRule = (url: string, headers: Record<string, string>) => Record<string, string>;
+
+export type OriginHandler = (request: OriginRequest) => Promise<OriginResponse>;
+
+export interface NavigationRequest {
+  url: string;
+  /** A new window the page asked for (script or link target); new windows never open. */
+  newWindow: boolean;
+  pageId: number;
+}
+
+/** True lets the navigation go ahead; false aborts it (the guard may hand the URL elsewhere). */
+export type NavigationGuard = (request: NavigationRequest) => boolean;

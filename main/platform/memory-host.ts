@@ -1,0 +1,338 @@
+import { ChannelTable } from "./channel-table";
+import type { PageSender } from "./channels";
+import type {
+  CrashInfo,
+  DesktopHost,
+  HostPage,
+  HostWindow,
+  NavigationGuard,
+  OriginHandler,
+  OriginRequest,
+  OriginResponse,
+  ResponseHeaderRule,
+  WebPermission,
+  WindowBounds,
+  WindowEvent,
+  WindowOptions,
+} from "./desktop-host";
+import { MemorySecureStorage, type SecureStorage } from "./secure-storage";
+import { RecordingOpener } from "./system/system-opener";
+
+let nextMemoryId = 1;
+
+/** A window of the memory host: its page can be navigated, crashed and made to call channels. */
+export class MemoryWindow implements HostWindow, HostPage {
+  readonly id = nextMemoryId++;
+  readonly page: HostPage = this;
+  currentUrl = "about:blank";
+  bounds: WindowBounds = { x: 0, y: 0, width: 1280, height: 800 };
+  backgroundColor: string | undefined;
+  focused = false;
+  destroyed = false;
+  readonly pushed: Array<{ channel: string; args: unknown[] }> = [];
+  readonly loads: string[] = [];
+  reloads = 0;
+  private readonly listeners = new Map<WindowEvent, Set<(info?: CrashInfo) => void>>();
+  private readonly destroyListeners = new Set<() => void>();
+  readonly sender: PageSender;
+
+  constructor(private readonly host: MemoryHost) {
+    this.sender = this.frameSender({ main: true });
+  }
+
+  /** A sender as a frame of this page would appear: the main frame, or a sub-frame at some URL. */
+  frameSender(frame: { main: boolean; url?: string } = { main: true }): PageSender {
+    const self = this;
+    return {
+      id: this.id,
+      get frameUrl() {
+        return frame.url ?? self.currentUrl;
+      },
+      isMainFrame: frame.main,
+      isDestroyed: () => self.destroyed,
+      send: (channel, ...args) => {
+        if (!self.destroyed) self.pushed.push({ channel, args });
+      },
+      onDestroyed: (listener) => self.onDestroyed(listener),
+    };
+  }
+
+  /** Calls a request channel as this page's main frame (or the given frame) would. */
+  invoke(channel: string, args: unknown[] = [], sender = this.sender): Promise<unknown> {
+    return this.host.table.invoke(channel, sender, args);
+  }
+
+  /** Sends a fire-and-forget message as this page would. */
+  emit(channel: string, args: unknown[] = [], sender = this.sender): void {
+    this.host.table.emit(channel, sender, args);
+  }
+
+  url(): string {
+    return this.currentUrl;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
+
+  async focus(): Promise<void> {
+    for (const other of this.host.windows) other.focused = false;
+    this.focused = true;
+    this.host.lastFocused = this;
+    this.fireEvent("focus");
+  }
+
+  async close(): Promise<void> {
+    this.host.destroyWindow(this);
+  }
+
+  async getBounds(): Promise<WindowBounds> {
+    return { ...this.bounds };
+  }
+
+  async setBounds(bounds: Partial<WindowBounds>): Promise<void> {
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+
+  async setBackgroundColor(color: string): Promise<void> {
+    this.backgroundColor = color;
+  }
+
+  /** Navigates as the browser would: the host's guard decides, a refused navigation leaves the page. */
+  async loadURL(url: string): Promise<void> {
+    if (!this.host.navigate(this, url, false)) return;
+    this.loads.push(url);
+    this.currentUrl = url;
+  }
+
+  /** The page asks for a new window (script or link target). */
+  openWindow(url: string): void {
+    this.host.navigate(this, url, true);
+  }
+
+  async reload(): Promise<void> {
+    this.reloads++;
+  }
+
+  async terminateExecution(): Promise<void> {}
+
+  crash(info: CrashInfo = { reason: "crashed" }): void {
+    this.fireEvent("crashed", info);
+  }
+
+  on(event: "crashed", listener: (info: CrashInfo) => void): () => void;
+  on(event: Exclude<WindowEvent, "crashed">, listener: () => void): () => void;
+  on(event: WindowEvent, listener: (info: CrashInfo) => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    const entry = listener as (info?: CrashInfo) => void;
+    set.add(entry);
+    return () => set.delete(entry);
+  }
+
+  /** Fires a window event as the platform would ("unresponsive", "responsive", ...). */
+  fireEvent(event: WindowEvent, info?: CrashInfo): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(info);
+  }
+
+  onDestroyed(listener: () => void): () => void {
+    if (this.destroyed) {
+      listener();
+      return () => {};
+    }
+    this.destroyListeners.add(listener);
+    return () => this.destroyListeners.delete(listener);
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const listener of [...this.destroyListeners]) listener();
+    this.destroyListeners.clear();
+    this.fireEvent("closed");
+  }
+}
+
+/** The desktop host in memory, for unit tests: nothing is launched, everything can be scripted. */
+export class MemoryHost implements DesktopHost {
+  readonly platform: NodeJS.Platform;
+  readonly appOrigin: string;
+  readonly profileDir: string;
+  readonly secureStorage: SecureStorage;
+  readonly table = new ChannelTable();
+  readonly opener = new RecordingOpener();
+  readonly windows: MemoryWindow[] = [];
+  lastFocused: MemoryWindow | undefined;
+  originHandler: OriginHandler | undefined;
+  navigationGuard: NavigationGuard = () => true;
+  headerRule: ResponseHeaderRule | undefined;
+  permissions: { origin: string; permissions: WebPermission[] } | undefined;
+  /** Whether another instance holds the lock (then this one hands over and should quit). */
+  otherInstance = false;
+  readonly handedOver: string[][] = [];
+  quitCalls = 0;
+  private readonly quitListeners = new Set<() => void>();
+  private readonly allClosedListeners = new Set<() => void>();
+  private readonly exitListeners = new Set<(info: { code: number | null; signal: string | null }) => void>();
+  private readonly secondInstanceListeners = new Set<(argv: string[]) => void>();
+
+  constructor(
+    options: {
+      appOrigin?: string;
+      platform?: NodeJS.Platform;
+      profileDir?: string;
+      secureStorage?: SecureStorage;
+    } = {},
+  ) {
+    this.appOrigin = options.appOrigin ?? "https://app.vantrel.invalid";
+    this.platform = options.platform ?? process.platform;
+    this.profileDir = options.profileDir ?? "memory-profile";
+    this.secureStorage = options.secureStorage ?? new MemorySecureStorage();
+  }
+
+  get channels() {
+    return this.table;
+  }
+
+  async whenReady(): Promise<void> {}
+
+  async quit(): Promise<void> {
+    this.quitCalls++;
+    for (const listener of [...this.quitListeners]) listener();
+    for (const win of [...this.windows]) this.destroyWindow(win, false);
+  }
+
+  onWillQuit(listener: () => void): () => void {
+    this.quitListeners.add(listener);
+    return () => this.quitListeners.delete(listener);
+  }
+
+  onWindowAllClosed(listener: () => void): () => void {
+    this.allClosedListeners.add(listener);
+    return () => this.allClosedListeners.delete(listener);
+  }
+
+  onBrowserExited(listener: (info: { code: number | null; signal: string | null }) => void): () => void {
+    this.exitListeners.add(listener);
+    return () => this.exitListeners.delete(listener);
+  }
+
+  async requestSingleInstanceLock(argv: string[]): Promise<boolean> {
+    if (this.otherInstance) this.handedOver.push(argv);
+    return !this.otherInstance;
+  }
+
+  onSecondInstance(listener: (argv: string[]) => void): () => void {
+    this.secondInstanceListeners.add(listener);
+    return () => this.secondInstanceListeners.delete(listener);
+  }
+
+  /** A second launch hands its arguments to this instance. */
+  secondInstance(argv: string[]): void {
+    for (const listener of [...this.secondInstanceListeners]) listener(argv);
+  }
+
+  async createWindow(options: WindowOptions = {}): Promise<MemoryWindow> {
+    const win = new MemoryWindow(this);
+    if (options.bounds) win.bounds = { ...win.bounds, ...options.bounds };
+    win.backgroundColor = options.backgroundColor;
+    this.windows.push(win);
+    if (options.url) await win.loadURL(options.url);
+    return win;
+  }
+
+  destroyWindow(win: MemoryWindow, announceAllClosed = true): void {
+    const index = this.windows.indexOf(win);
+    if (index === -1) return;
+    this.windows.splice(index, 1);
+    if (this.lastFocused === win) this.lastFocused = undefined;
+    win.markDestroyed();
+    if (announceAllClosed && this.windows.length === 0)
+      for (const listener of [...this.allClosedListeners]) listener();
+  }
+
+  /** The browser went away on its own: every window is gone. */
+  browserExit(info: { code: number | null; signal: string | null } = { code: 1, signal: null }): void {
+    for (const win of [...this.windows]) this.destroyWindow(win, false);
+    for (const listener of [...this.exitListeners]) listener(info);
+  }
+
+  getAllWindows(): MemoryWindow[] {
+    return [...this.windows];
+  }
+
+  getFocusedWindow(): MemoryWindow | undefined {
+    return this.windows.find((w) => w.isFocused());
+  }
+
+  windowOfPage(pageId: number): MemoryWindow | undefined {
+    return this.windows.find((w) => w.id === pageId);
+  }
+
+  setOriginHandler(handler: OriginHandler): void {
+    this.originHandler = handler;
+  }
+
+  /** Requests a URL of the app origin as a page would. */
+  async fetchOrigin(url: string, init: Partial<OriginRequest> = {}): Promise<OriginResponse> {
+    if (!this.originHandler) throw new Error("No origin handler set");
+    return await this.originHandler({
+      url,
+      method: "GET",
+      headers: {},
+      resourceType: "Document",
+      isMainFrameDocument: true,
+      ...init,
+    });
+  }
+
+  setNavigationGuard(guard: NavigationGuard): void {
+    this.navigationGuard = guard;
+  }
+
+  navigate(win: MemoryWindow, url: string, newWindow: boolean): boolean {
+    const allowed = this.navigationGuard({ url, newWindow, pageId: win.id });
+    return allowed && !newWindow;
+  }
+
+  setResponseHeaderRule(rule: ResponseHeaderRule): void {
+    this.headerRule = rule;
+  }
+
+  async setPermissions(origin: string, permissions: WebPermission[]): Promise<void> {
+    this.permissions = { origin, permissions };
+  }
+
+  /** Whether a permission asked for by a page at this URL would be granted. */
+  permissionGranted(permission: string, url: string): boolean {
+    if (!this.permissions) return false;
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return false;
+    }
+    return (
+      origin === this.permissions.origin && (this.permissions.permissions as string[]).includes(permission)
+    );
+  }
+
+  openExternal(url: string): Promise<void> {
+    return this.opener.openExternal(url);
+  }
+
+  showItemInFolder(path: string): Promise<void> {
+    return this.opener.showItemInFolder(path);
+  }
+
+  openPath(path: string): Promise<string> {
+    return this.opener.openPath(path);
+  }
+}

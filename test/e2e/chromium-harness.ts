@@ -1,0 +1,82 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import * as esbuild from "esbuild";
+import { ChromiumHost, type ChromiumHostOptions } from "../../main/platform/chromium/chromium-host";
+import { findChromium } from "../../main/platform/chromium/chromium-launch";
+import { MemorySecureStorage } from "../../main/platform/secure-storage";
+import { RecordingOpener } from "../../main/platform/system/system-opener";
+import { bridgePageScript } from "../../main/shell/protocol/bridge-script";
+import { RENDERER_ORIGIN } from "../../main/shell/protocol/renderer-origin";
+
+/** Whether a browser is installed; CI must have one, so there a missing browser fails instead. */
+export function chromiumAvailable(): boolean {
+  try {
+    findChromium();
+    return true;
+  } catch {
+    if (process.env.CI) throw new Error("Chromium is required in CI");
+    return false;
+  }
+}
+
+let bundle: string | undefined;
+
+/** The bridge as the build bundles it, made from the source for this run. */
+export async function bridgeBundle(): Promise<string> {
+  if (bundle) return bundle;
+  const result = await esbuild.build({
+    entryPoints: [join(import.meta.dirname, "../../bridge/index.ts")],
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "chrome120",
+    write: false,
+    logLevel: "silent",
+  });
+  bundle = result.outputFiles[0]?.text ?? "";
+  return bundle;
+}
+
+export function tempDir(prefix: string): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/** Writes a page folder from a map of relative paths to contents. */
+export function writePageFolder(root: string, files: Record<string, string | Uint8Array>): void {
+  for (const [name, content] of Object.entries(files)) {
+    const file = join(root, name);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, content);
+  }
+}
+
+export async function startHost(
+  dataDir: string,
+  overrides: Partial<ChromiumHostOptions> = {},
+): Promise<{ host: ChromiumHost; opener: RecordingOpener }> {
+  const opener = new RecordingOpener();
+  const host = new ChromiumHost({
+    dataDir,
+    appOrigin: RENDERER_ORIGIN,
+    pageScript: bridgePageScript(await bridgeBundle()),
+    secureStorage: new MemorySecureStorage(),
+    headless: true,
+    opener,
+    ...overrides,
+  });
+  await host.whenReady();
+  return { host, opener };
+}
+
+/** Waits for a condition that the browser fulfils on its own time. */
+export async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
