@@ -70,7 +70,7 @@ export class JsonFileSessionStore implements SessionStore {
 
   async list(directory?: string): Promise<EngineSession[]> {
     const entries = (await this.readIndex()).filter(isMetaEntry);
-    const chosen = directory === undefined ? entries : entries.filter((meta) => meta.directory === directory);
+    const chosen = directory == null ? entries : entries.filter((meta) => meta.directory === directory);
     const sortTime = (meta: SessionMeta) => (typeof meta.updated === "number" ? meta.updated : meta.created);
     // Array.prototype.sort is stable, so equal times keep index order.
     return [...chosen].sort((a, b) => sortTime(b) - sortTime(a)).map(toEngineSession);
