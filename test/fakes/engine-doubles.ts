@@ -92,6 +92,12 @@ export class MemorySessionStore implements SessionStore {
   async appendMessage(sessionId: string, message: SessionMessage): Promise<void> {
     this.folder.messages.get(sessionId)?.push(message);
   }
+  async replaceMessages(sessionId: string, messages: SessionMessage[]): Promise<void> {
+    this.folder.messages.set(sessionId, [...messages]);
+  }
+  async hasPayloadFile(sessionId: string): Promise<boolean> {
+    return this.folder.messages.has(sessionId);
+  }
   async upsertMessage(sessionId: string, message: SessionMessage): Promise<void> {
     const list = this.folder.messages.get(sessionId) ?? [];
     const index = list.findIndex((m) => m.info.id === message.info.id);

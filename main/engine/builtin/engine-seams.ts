@@ -1,9 +1,10 @@
 import type { DesktopAgentConfig } from "../../../common/agent-config";
 import type { AgentExtension, AgentTool } from "../../../common/agent-tool";
-import type { ModelProbeResult, SessionPatch } from "../../../common/engine-protocol";
+import type { ModelProbeResult } from "../../../common/engine-protocol";
 import type { McpServerConfig, McpStatusMap } from "../../../common/mcp";
 import type { PortableEnv } from "../../../common/portable-env";
-import type { EngineSession, SessionMessage, TradingBindings } from "../../../common/session";
+import type { TradingBindings } from "../../../common/session";
+import type { SessionStore } from "../sessions/session-store";
 
 /**
  * The pieces the built-in engine drives but does not build. Each has a default that honestly means
@@ -104,24 +105,7 @@ export const SIGNED_OUT_AUTH: PortableEnv["auth"] = {
   overlaySessionAuth: (servers) => ({ ...servers }),
 };
 
-/** The store of one user's sessions, as the engine calls it. */
-export interface SessionStore {
-  init(): Promise<void>;
-  list(directory: string): Promise<EngineSession[]>;
-  create(
-    directory: string,
-    title: string | undefined,
-    parentID: string | undefined,
-    init: { agentModeId: string; bindings: TradingBindings },
-  ): Promise<EngineSession>;
-  get(sessionId: string): Promise<EngineSession | null>;
-  update(sessionId: string, patch: SessionPatch): Promise<EngineSession>;
-  delete(sessionId: string): Promise<void>;
-  fork(sessionId: string, messageId?: string): Promise<EngineSession>;
-  listMessages(sessionId: string): Promise<SessionMessage[]>;
-  appendMessage(sessionId: string, message: SessionMessage): Promise<unknown>;
-  upsertMessage(sessionId: string, message: SessionMessage): Promise<unknown>;
-}
+export type { SessionStore };
 
 /** A store mirrored to the chat-history service. */
 export interface MirroredSessionStore extends SessionStore {

@@ -1,0 +1,34 @@
+import type { PortableAuth, PythonRuntimeBase } from "../../../common/portable-env";
+import { localSessionFiles } from "../sessions";
+import { BuiltinAgentEngine, type BuiltinEngineServices } from "./builtin-agent-engine";
+import { defaultNodePortableEnv } from "./node-portable-env";
+
+/** What start-up may hand the engine: the real pieces of other subsystems as they exist. */
+export type BuiltinEnginePieces = Partial<Omit<BuiltinEngineServices, "env">> & {
+  auth?: PortableAuth;
+  pythonRuntime?: PythonRuntimeBase;
+};
+
+let pieces: BuiltinEnginePieces = {};
+
+/**
+ * Start-up hands in the sign-in readers, the MCP pool, the tracer, the chat-history mirror and the rest
+ * before the engine host starts; each later call adds to what was handed in before.
+ */
+export function configureBuiltinEngine(next: BuiltinEnginePieces): void {
+  pieces = { ...pieces, ...next };
+}
+
+export function resetBuiltinEngineForTesting(): void {
+  pieces = {};
+}
+
+/** A built-in engine over this machine, with whatever pieces start-up handed in. */
+export function createBuiltinAgentEngine(overrides: BuiltinEnginePieces = {}): BuiltinAgentEngine {
+  const { auth, pythonRuntime, ...services } = { ...pieces, ...overrides };
+  return new BuiltinAgentEngine({
+    sessionFiles: localSessionFiles,
+    ...services,
+    env: defaultNodePortableEnv({ auth, pythonRuntime }),
+  });
+}
