@@ -101,6 +101,8 @@ export interface ScriptedTurn {
   reasoning?: string[];
   text?: string[];
   toolCalls?: Array<Partial<StreamedToolCall> & { name: string }>;
+  /** Text answered in the result without any fragment having been streamed. */
+  unstreamedText?: string;
   /** Runs before the answer settles, with the request (to stall, abort or inspect). */
   during?: (request: StreamRequest) => void | Promise<void>;
 }
@@ -132,7 +134,7 @@ export function scriptedStream(turns: ScriptedTurn[]): StreamFn & { requests: St
     return {
       providerID: request.model?.providerID ?? "p1",
       modelID: request.model?.modelID ?? "m1",
-      text: (turn.text ?? []).join(""),
+      text: turn.unstreamedText ?? (turn.text ?? []).join(""),
       reasoning: (turn.reasoning ?? []).join(""),
       toolCalls: (turn.toolCalls ?? []).map((call, index) => ({
         id: call.id ?? `call_${index}`,

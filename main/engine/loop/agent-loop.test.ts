@@ -38,6 +38,15 @@ describe("runAgentLoop rounds", () => {
     expect(eventSummary(events)).toEqual(['updated text "1"', 'delta "1"', 'delta "11"', 'delta "1"']);
   });
 
+  it("shows the answer's text when the stream gave it without fragments", async () => {
+    const { input, events } = loopInput({ streamFn: scriptedStream([{ unstreamedText: "Whole answer" }]) });
+    await runAgentLoop(input);
+    expect(input.assistantMessage.parts).toEqual([
+      { id: expect.any(String), type: "text", text: "Whole answer" },
+    ]);
+    expect(eventSummary(events)).toEqual(['updated text "Whole answer"']);
+  });
+
   it("opens parts in the order their first fragment arrives and gives each round its own parts", async () => {
     const stream = scriptedStream([
       { reasoning: ["think"], text: ["A"], toolCalls: [{ name: "read" }] },
