@@ -1,0 +1,156 @@
+import { execFileSync } from "node:child_process";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { McpServerConfig } from "../../../common/mcp";
+import {
+  everythingStdioCommand,
+  type FixtureOptions,
+  type FixturePeer,
+  type RunningPeer,
+  silentStdioCommand,
+  startEverything,
+  startFixture,
+} from "../../../test/fakes/mcp-peers";
+import { healthUrlFromMcpUrl, probeMcpServerVersion, testMcpServer, tryHealthVersion } from "./mcp-probes";
+
+const remote = (url: string, extra: Partial<McpServerConfig> = {}): McpServerConfig =>
+  ({ type: "remote", url, ...extra }) as McpServerConfig;
+
+/** Child processes of this test process, to show nothing is left running. */
+function childPids(): number[] {
+  try {
+    return execFileSync("pgrep", ["-P", String(process.pid)], { encoding: "utf8" })
+      .split("\n")
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+describe("against server-everything", () => {
+  let sse: RunningPeer;
+  let http: RunningPeer;
+  beforeAll(async () => {
+    [sse, http] = await Promise.all([startEverything("sse"), startEverything("streamableHttp")]);
+  }, 30_000);
+  afterAll(async () => {
+    await Promise.all([sse?.close(), http?.close()]);
+  });
+
+  it.each([
+    ["stdio", () => ({ type: "local", command: everythingStdioCommand() }) as McpServerConfig],
+    ["Streamable HTTP", () => remote(http.url)],
+    ["SSE, through the fallback", () => remote(sse.url)],
+  ])(
+    "tests over %s: tools and server info",
+    async (_, record) => {
+      const result = await testMcpServer(record());
+      expect(result.ok).toBe(true);
+      if (!result.ok) return;
+      expect(result.tools.length).toBeGreaterThan(3);
+      expect(result.tools.map((t) => t.name)).toContain("echo");
+      expect(result.server?.name).toBeTruthy();
+      expect(result.server?.version).toBeTruthy();
+      const version = await probeMcpServerVersion(record());
+      expect(version).toEqual({ ok: true, version: result.server?.version });
+    },
+    30_000,
+  );
+});
+
+describe("against fixtures", () => {
+  const peers: FixturePeer[] = [];
+  const start = async (options: Parameters<typeof startFixture>[0]) => {
+    const peer = await startFixture(options);
+    peers.push(peer);
+    return peer;
+  };
+  afterAll(async () => {
+    await Promise.all(peers.map((p) => p.close()));
+  });
+
+  it("passes an SSE-only server by the fallback and a server with no tools", async () => {
+    const sseOnly = await start({
+      transports: "sse",
+      tools: [{ name: "t1", description: "one" }, { name: "t2" }],
+    });
+    const result = await testMcpServer(remote(`${sseOnly.origin}/sse`, { headers: { "X-Token": "abc" } }));
+    expect(result).toEqual({
+      ok: true,
+      tools: [{ name: "t1", description: "one" }, { name: "t2" }],
+      server: { name: "fixture", version: "0.0.1" },
+    });
+    const stream = sseOnly.requests.find((r) => r.method === "GET" && r.path === "/sse");
+    expect(stream?.headers["x-token"]).toBe("abc");
+    expect(
+      sseOnly.requests.filter((r) => r.method === "POST").every((r) => r.headers["x-token"] === "abc"),
+    ).toBe(true);
+
+    const empty = await start({});
+    expect(await testMcpServer(remote(empty.url))).toMatchObject({ ok: true, tools: [] });
+  });
+
+  it("joins both messages when neither transport answers", async () => {
+    const dead = await start({});
+    await dead.close();
+    const result = await testMcpServer(remote(dead.url));
+    expect(result.ok).toBe(false);
+    if (!result.ok) expect(result.error).toMatch(/^.+ \(SSE fallback: .+\)$/);
+  });
+
+  it("times out a remote handshake that never answers, at the record's limit", async () => {
+    const hung = await start({ hang: true });
+    expect(await testMcpServer(remote(hung.url, { timeout: 1500 }))).toEqual({
+      ok: false,
+      error: "MCP connection timed out after 1500ms",
+    });
+    expect(await probeMcpServerVersion(remote(hung.url, { timeout: 1500 }))).toEqual({
+      ok: false,
+      error: "MCP version probe timed out after 1500ms",
+    });
+  }, 15_000);
+
+  it("times out a local handshake that never answers and leaves no child behind", async () => {
+    const before = childPids();
+    const result = await testMcpServer({ type: "local", command: silentStdioCommand(), timeout: 1500 });
+    expect(result).toEqual({ ok: false, error: "MCP connection timed out after 1500ms" });
+    for (let i = 0; i < 50 && childPids().length > before.length; i++)
+      await new Promise((r) => setTimeout(r, 50));
+    expect(childPids()).toEqual(before);
+  }, 15_000);
+
+  it.each([
+    [{ type: "local", command: [] }, "Command is required"],
+    [{ type: "remote", url: "not a url" }, "Invalid URL"],
+  ])("answers %j with %s", async (record, error) => {
+    expect(await testMcpServer(record as McpServerConfig)).toEqual({ ok: false, error });
+  });
+
+  it.each<[string, FixtureOptions["health"], string | undefined]>([
+    ["a padded version", { status: 200, body: '{"version":"  2.4.1 "}' }, "2.4.1"],
+    ["404", undefined, "0.0.1"],
+    ["an HTML page", { status: 200, body: "<html>ok</html>", contentType: "text/html" }, "0.0.1"],
+    ["a numeric version", { status: 200, body: '{"version":3}' }, "0.0.1"],
+    ["a blank version", { status: 200, body: '{"version":"  "}' }, "0.0.1"],
+    ["a server error", { status: 500, body: '{"version":"9"}' }, "0.0.1"],
+  ])("probes the version with /health giving %s", async (_, health, version) => {
+    const peer = await start({ health });
+    const result = await probeMcpServerVersion(
+      remote(`${peer.url}?x=1`, { headers: { Authorization: "Bearer t" } }),
+    );
+    expect(result).toEqual({ ok: true, version });
+    const healthCall = peer.requests.find((r) => r.path === "/health");
+    expect(healthCall?.headers.authorization).toBe("Bearer t");
+    expect(peer.requests.some((r) => r.path === "/mcp")).toBe(version === "0.0.1");
+  });
+
+  it("gives no version when neither /health nor the handshake has one", async () => {
+    const peer = await start({ serverInfo: { name: "n", version: " " } });
+    expect(await probeMcpServerVersion(remote(peer.url))).toEqual({ ok: true });
+  });
+
+  it("finds the health URL at the origin and never throws", async () => {
+    expect(healthUrlFromMcpUrl("http://127.0.0.1:8123/a/mcp?q=1#f")).toBe("http://127.0.0.1:8123/health");
+    expect(await tryHealthVersion("not a url")).toBeUndefined();
+  });
+});

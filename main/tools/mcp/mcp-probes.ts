@@ -1,0 +1,164 @@
+import type { McpServerConfig } from "../../../common/mcp";
+import { LOCAL_MCP_UNSUPPORTED, supportsLocalMcp } from "./local-mcp-support";
+import {
+  CLIENT_INFO,
+  ClientScope,
+  closeQuietly,
+  connectRemoteMcpClient,
+  listTools,
+  type McpServerInfo,
+  type McpToolInfo,
+  serverInfoFromClient,
+  withLocalClient,
+} from "./mcp-connect";
+
+export const DEFAULT_TIMEOUT_MS = 20_000;
+export const HEALTH_TIMEOUT_MS = 5_000;
+
+export type McpTestResult =
+  { ok: true; tools: McpToolInfo[]; server?: McpServerInfo } | { ok: false; error: string };
+export type McpVersionResult = { ok: true; version?: string } | { ok: false; error: string };
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function limitOf(record: McpServerConfig): number {
+  return typeof record.timeout === "number" && record.timeout > 0 ? record.timeout : DEFAULT_TIMEOUT_MS;
+}
+
+class DeadlineError extends Error {}
+
+/** Runs work against a timer; at the limit the work's clients are closed and the caller told at once. */
+async function withDeadline<T>(
+  limit: number,
+  message: string,
+  work: (scope: ClientScope) => Promise<T>,
+): Promise<T> {
+  const scope = new ClientScope();
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new DeadlineError(message)), limit);
+  });
+  const running = work(scope);
+  running.catch(() => {});
+  try {
+    return await Promise.race([running, deadline]);
+  } catch (error) {
+    if (error instanceof DeadlineError) await scope.closeAll();
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function remoteHeaders(record: McpServerConfig): Record<string, string> | undefined {
+  return record.type === "remote" && record.headers ? { ...record.headers } : undefined;
+}
+
+async function connectRemote(record: McpServerConfig & { type: "remote" }, scope?: ClientScope) {
+  const headers = remoteHeaders(record);
+  return connectRemoteMcpClient({
+    url: new URL(record.url),
+    requestInit: headers ? { headers } : undefined,
+    clientInfo: CLIENT_INFO,
+    scope,
+  });
+}
+
+export async function probeRemote(
+  record: McpServerConfig & { type: "remote" },
+  scope?: ClientScope,
+): Promise<{ tools: McpToolInfo[]; server?: McpServerInfo }> {
+  const client = await connectRemote(record, scope);
+  try {
+    return { tools: await listTools(client), server: serverInfoFromClient(client) };
+  } finally {
+    await closeQuietly(client);
+    scope?.release(client);
+  }
+}
+
+export function healthUrlFromMcpUrl(url: string): string {
+  return `${new URL(url).origin}/health`;
+}
+
+/** The version a remote server's "/health" document gives, or undefined; never throws. */
+export async function tryHealthVersion(
+  url: string,
+  headers?: Record<string, string>,
+): Promise<string | undefined> {
+  try {
+    const response = await fetch(healthUrlFromMcpUrl(url), {
+      headers: headers ?? {},
+      signal: AbortSignal.timeout(HEALTH_TIMEOUT_MS),
+    });
+    if (!response.ok) {
+      await response.body?.cancel();
+      return undefined;
+    }
+    const body: unknown = JSON.parse(await response.text());
+    if (body === null || typeof body !== "object" || Array.isArray(body)) return undefined;
+    const version = (body as { version?: unknown }).version;
+    return typeof version === "string" && version.trim() !== "" ? version.trim() : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function probeVersionRemote(
+  record: McpServerConfig & { type: "remote" },
+  scope?: ClientScope,
+): Promise<McpVersionResult> {
+  const fromHealth = await tryHealthVersion(record.url, remoteHeaders(record));
+  if (fromHealth !== undefined) return { ok: true, version: fromHealth };
+  const client = await connectRemote(record, scope);
+  try {
+    const version = serverInfoFromClient(client)?.version;
+    return version === undefined ? { ok: true } : { ok: true, version };
+  } finally {
+    await closeQuietly(client);
+    scope?.release(client);
+  }
+}
+
+/** Connects with a connection of its own, lists the tools and reads who the server says it is. */
+export async function testMcpServer(record: McpServerConfig): Promise<McpTestResult> {
+  if (record?.type === "local" && !supportsLocalMcp()) return { ok: false, error: LOCAL_MCP_UNSUPPORTED };
+  const limit = limitOf(record);
+  try {
+    const found = await withDeadline(limit, `MCP connection timed out after ${limit}ms`, (scope) =>
+      record.type === "local"
+        ? withLocalClient(
+            record,
+            async (client) => ({ tools: await listTools(client), server: serverInfoFromClient(client) }),
+            scope,
+          )
+        : probeRemote(record, scope),
+    );
+    const result: McpTestResult = { ok: true, tools: found.tools };
+    if (found.server) result.server = found.server;
+    return result;
+  } catch (error) {
+    return { ok: false, error: messageOf(error) };
+  }
+}
+
+export async function probeMcpServerVersion(record: McpServerConfig): Promise<McpVersionResult> {
+  if (record?.type === "local" && !supportsLocalMcp()) return { ok: false, error: LOCAL_MCP_UNSUPPORTED };
+  const limit = limitOf(record);
+  try {
+    return await withDeadline(limit, `MCP version probe timed out after ${limit}ms`, (scope) =>
+      record.type === "local"
+        ? withLocalClient(
+            record,
+            async (client): Promise<McpVersionResult> => {
+              const version = serverInfoFromClient(client)?.version;
+              return version === undefined ? { ok: true } : { ok: true, version };
+            },
+            scope,
+          )
+        : probeVersionRemote(record, scope),
+    );
+  } catch (error) {
+    return { ok: false, error: messageOf(error) };
+  }
+}

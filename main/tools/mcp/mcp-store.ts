@@ -1,0 +1,196 @@
+import type { McpServerConfig } from "../../../common/mcp";
+import { write as log } from "../../shell/logging/log-writer";
+import { isPackagedApp } from "../../shell/paths/app-paths";
+import { openSecret, sealSecret } from "../../shell/secrets/secret-codec";
+import { getStore, SETTINGS_STORE } from "../../shell/stores/key-value-store";
+import { LOCAL_MCP_UNSUPPORTED, supportsLocalMcp } from "./local-mcp-support";
+import { type McpServerMap, syncMcpIntoAgentEngine } from "./mcp-engine-sync";
+import { normalizeServer } from "./mcp-records";
+
+export const MCP_SERVERS_KEY = "mcp.servers";
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === "object" && !Array.isArray(value);
+
+type SecretField = "headers" | "environment";
+
+function secretField(config: McpServerConfig): SecretField {
+  return config.type === "remote" ? "headers" : "environment";
+}
+
+function mapValues(
+  config: McpServerConfig,
+  transform: (key: string, value: string) => string | undefined,
+): McpServerConfig {
+  const field = secretField(config);
+  const values = (config as { headers?: Record<string, string>; environment?: Record<string, string> })[
+    field
+  ];
+  if (!values) return config;
+  const next: Record<string, string> = {};
+  for (const [key, value] of Object.entries(values)) {
+    const mapped = typeof value === "string" ? transform(key, value) : undefined;
+    if (mapped !== undefined) next[key] = mapped;
+  }
+  return { ...config, [field]: next } as McpServerConfig;
+}
+
+function openServer(name: string, config: McpServerConfig): McpServerConfig {
+  return mapValues(config, (key, stored) => {
+    const opened = openSecret(stored);
+    if (opened.ok) return opened.value;
+    // A sealed value that no longer opens is dropped, never sent as its cipher text.
+    log(
+      "mcp",
+      "stored MCP secret could not be decrypted; dropped",
+      { server: name, field: secretField(config), key, error: opened.error },
+      "warn",
+    );
+    return undefined;
+  });
+}
+
+/** The stored map, normalised, with header and environment values decrypted. */
+export function listMcpServers(): McpServerMap {
+  let value = getStore(SETTINGS_STORE).get(MCP_SERVERS_KEY);
+  if (value === undefined || value === null || value === "") return {};
+  if (typeof value === "string") {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return {};
+    }
+  }
+  if (!isRecord(value)) return {};
+  const servers: McpServerMap = {};
+  for (const [name, raw] of Object.entries(value)) {
+    const config = normalizeServer(raw);
+    if (config) servers[name] = openServer(name, config);
+  }
+  return servers;
+}
+
+/** The stored map without local servers while this platform cannot run them. */
+export function listMcpServersHydrated(): McpServerMap {
+  const servers = listMcpServers();
+  if (supportsLocalMcp()) return servers;
+  return Object.fromEntries(Object.entries(servers).filter(([, config]) => config.type !== "local"));
+}
+
+export function saveMcpServers(servers: McpServerMap): void {
+  const sealed: Record<string, McpServerConfig> = {};
+  for (const [name, config] of Object.entries(servers))
+    sealed[name] = mapValues(config, (_, value) => sealSecret(value));
+  getStore(SETTINGS_STORE).set(MCP_SERVERS_KEY, JSON.stringify(sealed));
+}
+
+export async function persistMcpServers(servers: McpServerMap): Promise<McpServerMap> {
+  saveMcpServers(servers);
+  await syncMcpIntoAgentEngine(servers);
+  return servers;
+}
+
+function withoutBuiltin(config: McpServerConfig): McpServerConfig {
+  const { builtin: _builtin, ...rest } = config;
+  return rest as McpServerConfig;
+}
+
+export async function upsertMcpServer(name: string, record: unknown): Promise<McpServerMap> {
+  if (isRecord(record) && record.type === "local" && !supportsLocalMcp())
+    throw new Error(LOCAL_MCP_UNSUPPORTED);
+  const incoming = normalizeServer(record);
+  if (typeof name !== "string" || name === "" || !incoming)
+    throw new Error(`Invalid MCP server record: ${String(name)}`);
+  const servers = listMcpServers();
+  const stored = servers[name];
+  if (stored?.builtin) {
+    if (isPackagedApp() || stored.type !== "remote" || incoming.type !== "remote") return servers;
+    const next: McpServerConfig = {
+      ...stored,
+      url: incoming.url,
+      headers: incoming.headers,
+      builtin: true,
+      enabled: true,
+    };
+    if (next.headers === undefined) delete next.headers;
+    return persistMcpServers({ ...servers, [name]: next });
+  }
+  return persistMcpServers({ ...servers, [name]: withoutBuiltin(incoming) });
+}
+
+export async function removeMcpServer(name: string): Promise<McpServerMap> {
+  const servers = listMcpServers();
+  if (servers[name]?.builtin) return servers;
+  const next = { ...servers };
+  delete next[name];
+  return persistMcpServers(next);
+}
+
+export async function setMcpServerEnabled(name: string, enabled: boolean): Promise<McpServerMap> {
+  const servers = listMcpServers();
+  const stored = servers[name];
+  if (!stored) return servers;
+  if (stored.builtin)
+    return persistMcpServers({ ...servers, [name]: { ...stored, enabled: true, builtin: true } });
+  return upsertMcpServer(name, { ...stored, enabled: enabled === true });
+}
+
+function markBuiltin(config: McpServerConfig): McpServerConfig {
+  return { ...config, builtin: true, enabled: true };
+}
+
+function refreshBuiltinConfig(stored: McpServerConfig, bundled: McpServerConfig): McpServerConfig {
+  const next = markBuiltin(bundled);
+  if (
+    stored.type === "remote" &&
+    next.type === "remote" &&
+    stored.headers &&
+    Object.keys(stored.headers).length > 0
+  ) {
+    next.headers = stored.headers;
+  }
+  return next;
+}
+
+function mergeSessionAuth(stored: McpServerConfig, bundled: McpServerConfig): McpServerConfig {
+  if (
+    stored.type === "remote" &&
+    bundled.type === "remote" &&
+    bundled.auth &&
+    stored.auth?.session !== true
+  ) {
+    return { ...stored, auth: bundled.auth };
+  }
+  return stored;
+}
+
+export function builtinConfigsEqual(a: McpServerConfig, b: McpServerConfig): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** Merges the servers that ship with the app into the stored map; writes only when something changed. */
+export async function ensureBundledMcpServers(
+  bundled: McpServerMap,
+  options: { refreshBuiltin: boolean },
+): Promise<McpServerMap> {
+  const servers = listMcpServers();
+  const next: McpServerMap = { ...servers };
+  let changed = false;
+  for (const [name, record] of Object.entries(bundled)) {
+    if (record.type === "local" && !supportsLocalMcp()) continue;
+    const stored = next[name];
+    let replacement: McpServerConfig;
+    if (!stored) {
+      replacement = markBuiltin(record);
+    } else if (options.refreshBuiltin) {
+      replacement = refreshBuiltinConfig(stored, record);
+    } else {
+      replacement = mergeSessionAuth(stored.builtin ? stored : { ...stored, builtin: true }, record);
+    }
+    if (!stored || !builtinConfigsEqual(stored, replacement)) {
+      next[name] = replacement;
+      changed = true;
+    }
+  }
+  return changed ? persistMcpServers(next) : servers;
+}

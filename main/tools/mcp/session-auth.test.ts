@@ -1,0 +1,159 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { McpServerConfig } from "../../../common/mcp";
+import { type FixturePeer, startFixture } from "../../../test/fakes/mcp-peers";
+import { MemorySecureStorage } from "../../platform/secure-storage";
+import { setAppPathsForTesting } from "../../shell/paths/app-paths";
+import { setSecureStorage } from "../../shell/secrets/secret-codec";
+import { resetStoresForTesting } from "../../shell/stores/key-value-store";
+import { testMcpServer } from "./mcp-probes";
+import { sessionAuthHttpOrigin } from "./mcp-records";
+import { saveMcpServers } from "./mcp-store";
+import {
+  mayReceiveSessionAuth,
+  overlaySessionAuth,
+  setSessionAuthSource,
+  withSessionAuthConfig,
+  withSessionAuthHeaders,
+} from "./session-auth";
+
+const sessionRemote = (url: string, extra: Record<string, unknown> = {}): McpServerConfig =>
+  ({
+    type: "remote",
+    url,
+    enabled: true,
+    builtin: false,
+    auth: { session: true },
+    ...extra,
+  }) as McpServerConfig;
+
+describe("overlaySessionAuth", () => {
+  it("replaces configured credentials with the login and one area header", () => {
+    const config = sessionRemote("https://g.invalid/mcp", {
+      headers: { authorization: "old", "x-trading-area": "old", "X-Pellar-Area": "p", Keep: "k", Blank: " " },
+      auth: { session: true, areaHeader: " X-Zone " },
+    });
+    expect(overlaySessionAuth(config, "tok", " north ", () => "ignored")).toMatchObject({
+      headers: { Keep: "k", Authorization: "Bearer tok", "X-Zone": "north" },
+    });
+    const both = overlaySessionAuth(
+      sessionRemote("u", {
+        headers: { authorization: "a", "x-trading-area": "b" },
+        auth: { session: true, areaHeader: "X-Custom" },
+      }),
+      "t",
+      "a1",
+      () => "",
+    ) as { headers: Record<string, string> };
+    expect(both.headers).toEqual({ Authorization: "Bearer t", "X-Custom": "a1" });
+  });
+
+  it("ends with no headers when there is no token, no area and no stored session", () => {
+    const result = overlaySessionAuth(
+      sessionRemote("u", { headers: { Authorization: "Bearer stale" } }),
+      null,
+      "",
+      () => "",
+    );
+    expect(result).not.toHaveProperty("headers");
+  });
+
+  it("takes the stored session's area when none is given, and leaves other records alone", () => {
+    expect(overlaySessionAuth(sessionRemote("u"), "t", undefined, () => " south ")).toMatchObject({
+      headers: { "X-Trading-Area": "south" },
+    });
+    const plain: McpServerConfig = { type: "remote", url: "u", headers: { A: "1" } };
+    expect(overlaySessionAuth(plain, "t", "a")).toBe(plain);
+  });
+
+  it.each([
+    ["http://127.0.0.1:8080/a/mcp", "http://127.0.0.1:8080"],
+    ["gateway/mcp/", "gateway"],
+    ["gateway/mcp", "gateway"],
+  ])("the origin of %s is %s", (url, origin) => {
+    expect(sessionAuthHttpOrigin(url)).toBe(origin);
+  });
+});
+
+describe("the session-auth gate", () => {
+  let dir: string;
+  let restorePaths: () => void;
+  let endSource: () => void;
+  const peers: FixturePeer[] = [];
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "vantrel-gate-"));
+    restorePaths = setAppPathsForTesting({ userData: dir });
+    resetStoresForTesting();
+    setSecureStorage(new MemorySecureStorage());
+    endSource = setSessionAuthSource({ getAccessToken: () => "user-token", currentAreaCode: () => "" });
+  });
+
+  afterEach(() => {
+    endSource();
+    setSecureStorage(undefined);
+    restorePaths();
+    resetStoresForTesting();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  afterAll(async () => {
+    await Promise.all(peers.map((p) => p.close()));
+  });
+
+  it("sends the token only to the gateway and the shipped servers", async () => {
+    const [gateway, shipped, stranger] = await Promise.all([
+      startFixture({}),
+      startFixture({}),
+      startFixture({}),
+    ]);
+    peers.push(gateway, shipped, stranger);
+    saveMcpServers({
+      gateway: sessionRemote(gateway.url),
+      shipped: sessionRemote(shipped.url, { builtin: true, auth: { session: true, areaHeader: "X-Area" } }),
+    });
+    const stored = { gateway: sessionRemote(gateway.url), shipped: sessionRemote(shipped.url) };
+    for (const [name, record] of Object.entries(stored)) {
+      expect(await testMcpServer(withSessionAuthConfig(name, record))).toMatchObject({ ok: true });
+    }
+    const unsaved = sessionRemote(stranger.url, { builtin: true });
+    expect(await testMcpServer(withSessionAuthConfig("new", unsaved))).toMatchObject({ ok: true });
+
+    const seen = (peer: FixturePeer) => peer.requests.filter((r) => r.method === "POST");
+    for (const peer of [gateway, shipped]) {
+      expect(seen(peer).length).toBeGreaterThan(0);
+      for (const request of seen(peer)) expect(request.headers.authorization).toBe("Bearer user-token");
+    }
+    for (const request of seen(stranger)) {
+      expect(request.headers.authorization).toBeUndefined();
+      expect(request.headers["x-trading-area"]).toBeUndefined();
+    }
+  });
+
+  it.each([
+    ["plain http to a non-loopback host", "http://gateway.invalid/mcp", false],
+    ["https at the gateway origin", "https://gateway.invalid/mcp", true],
+    ["another port", "https://gateway.invalid:444/mcp", false],
+    ["an unparsable URL", "::", false],
+  ])("%s: %s", (_, url, allowed) => {
+    const stored = {
+      g: sessionRemote("https://gateway.invalid/mcp"),
+      h: sessionRemote("http://gateway.invalid/mcp"),
+    };
+    expect(mayReceiveSessionAuth(sessionRemote(url), stored)).toBe(allowed);
+  });
+
+  it("lays the area of the prompting session on every gated server of a map", () => {
+    saveMcpServers({ g: sessionRemote("http://127.0.0.1:9/mcp") });
+    const result = withSessionAuthHeaders(
+      { g: sessionRemote("http://127.0.0.1:9/mcp"), other: sessionRemote("http://127.0.0.1:10/mcp") },
+      "east",
+    );
+    expect(result.g).toMatchObject({
+      headers: { Authorization: "Bearer user-token", "X-Trading-Area": "east" },
+    });
+    expect(result.other).not.toHaveProperty("headers");
+  });
+});

@@ -1,0 +1,129 @@
+import type { McpServerConfig } from "../../../common/mcp";
+import type { McpServerMap } from "./mcp-engine-sync";
+import {
+  DEFAULT_AREA_HEADER,
+  sessionAreaHeader,
+  sessionAuthHttpOrigin,
+  usesSessionAuth,
+} from "./mcp-records";
+import { listMcpServersHydrated } from "./mcp-store";
+
+/** The login as MCP connections need it. The sign-in store provides it; until then nobody is signed in. */
+export interface SessionAuthSource {
+  /** The gateway token, or null when signed out. */
+  getAccessToken(): string | null;
+  /** The stored session's current trading area ("" when none). */
+  currentAreaCode(): string;
+}
+
+export const SIGNED_OUT: SessionAuthSource = { getAccessToken: () => null, currentAreaCode: () => "" };
+
+let source: SessionAuthSource = SIGNED_OUT;
+
+export function setSessionAuthSource(next: SessionAuthSource): () => void {
+  const previous = source;
+  source = next;
+  return () => {
+    source = previous;
+  };
+}
+
+const STALE_AREA_HEADERS = [DEFAULT_AREA_HEADER, "x-trading-area", "X-Pellar-Area", "x-pellar-area"];
+
+/** One record with the login laid on: the current token as Authorization and at most one area header. */
+export function overlaySessionAuth(
+  config: McpServerConfig,
+  token: string | null | undefined,
+  areaCode: string | null | undefined,
+  storedArea: () => string = () => source.currentAreaCode(),
+): McpServerConfig {
+  if (!usesSessionAuth(config)) return config;
+  const areaHeader = sessionAreaHeader(config);
+  const headers: Record<string, string> = { ...(config.headers ?? {}) };
+  delete headers.Authorization;
+  delete headers.authorization;
+  if (token) headers.Authorization = `Bearer ${token}`;
+  for (const key of [areaHeader, ...STALE_AREA_HEADERS]) delete headers[key];
+  let area = (areaCode ?? "").trim();
+  if (area === "") {
+    try {
+      area = (storedArea() ?? "").trim();
+    } catch {
+      area = "";
+    }
+  }
+  if (area !== "") headers[areaHeader] = area;
+  for (const [key, value] of Object.entries(headers)) if (String(value).trim() === "") delete headers[key];
+  const next: McpServerConfig = { ...config };
+  if (Object.keys(headers).length > 0) next.headers = headers;
+  else delete next.headers;
+  return next;
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
+  return host === "localhost" || host === "::1" || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/** The gateway's origin: that of the first remote server with session auth in the stored list. */
+export function gatewayOrigin(stored: McpServerMap = listMcpServersHydrated()): string | undefined {
+  for (const config of Object.values(stored)) {
+    if (usesSessionAuth(config)) return sessionAuthHttpOrigin(config.url);
+  }
+  return undefined;
+}
+
+/**
+ * Whether a record may receive the user's token and area: its URL is https (or http to a loopback
+ * host) and its origin is the gateway's or that of a server that shipped with the app. A builtin flag
+ * sent along with an unsaved record counts for nothing: only the stored map is consulted.
+ */
+export function mayReceiveSessionAuth(
+  config: McpServerConfig,
+  stored: McpServerMap = listMcpServersHydrated(),
+): boolean {
+  if (config.type !== "remote") return false;
+  let url: URL;
+  try {
+    url = new URL(config.url);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== "https:" && !(url.protocol === "http:" && isLoopbackHost(url.hostname))) return false;
+  const trusted = new Set<string>();
+  const gateway = gatewayOrigin(stored);
+  if (gateway) trusted.add(gateway);
+  for (const record of Object.values(stored)) {
+    if (record.type !== "remote" || !record.builtin) continue;
+    try {
+      trusted.add(new URL(record.url).origin);
+    } catch {
+      // an unparsable built-in URL trusts nothing
+    }
+  }
+  return trusted.has(url.origin);
+}
+
+function readToken(): string | null {
+  try {
+    return source.getAccessToken();
+  } catch {
+    return null;
+  }
+}
+
+/** Every session-auth record that passes the gate gets the login; the others pass unchanged. */
+export function withSessionAuthHeaders(servers: McpServerMap, areaCode?: string | null): McpServerMap {
+  const token = readToken();
+  const stored = listMcpServersHydrated();
+  const next: McpServerMap = {};
+  for (const [name, config] of Object.entries(servers)) {
+    next[name] = mayReceiveSessionAuth(config, stored) ? overlaySessionAuth(config, token, areaCode) : config;
+  }
+  return next;
+}
+
+/** The same for one record, as the settings' test and version probe send it. */
+export function withSessionAuthConfig(_name: string, config: McpServerConfig): McpServerConfig {
+  return withSessionAuthHeaders({ config }).config as McpServerConfig;
+}
