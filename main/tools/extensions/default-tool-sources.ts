@@ -1,0 +1,7 @@
+import type { BuiltinToolSources } from "./tool-sources";
+
+/**
+ * The tools this build has for the slots of the built-in extensions. Each tool folder adds its factory
+ * here once it exists; until then the slot stays empty.
+ */
+export const DEFAULT_TOOL_SOURCES: Readonly<BuiltinToolSources> = Object.freeze({});
