@@ -66,7 +66,6 @@ export interface AgentProfile {
   chatHiddenSystemTagIds?: string[];
   chatSystemPromptUpdatedAt?: number;
   chatSystemPromptHistory?: PromptEditHistoryEntry[];
-  [otherField: string]: unknown;
 }
 
 export interface DesktopAgentConfig {
@@ -84,8 +83,6 @@ export interface DesktopAgentConfig {
   engineFeatures: string[];
   observability?: ObservabilityConfig;
   defaultModel?: ModelRef;
-  /** Keys written by other versions are kept and written back. */
-  [otherKey: string]: unknown;
 }
 
 /** A partial configuration as the settings pages send it; the profile's toolPolicy may be partial too. */

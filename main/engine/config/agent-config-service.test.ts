@@ -160,7 +160,7 @@ describe("load", () => {
       toolPolicy: { ...DEFAULT_TOOL_POLICY },
       customPromptTags: [{ id: "custom:1", tagName: "t", tagDescription: "d" }],
     });
-    expect(loaded.futureSetting).toEqual({ on: true });
+    expect((loaded as unknown as Record<string, unknown>).futureSetting).toEqual({ on: true });
   });
 
   it("removes retired tags from the stored prompt documents", async () => {

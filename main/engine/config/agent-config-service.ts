@@ -83,7 +83,9 @@ export class AgentConfigService {
     const stored = parseStoredConfig(this.deps.store().get(AGENT_CONFIG_KEY));
     const storage = this.deps.secureStorage();
     const merged = mergeWithDefaults(stored, await this.roots());
-    return mapSecrets(merged, (text) => openSecret(storage, text)) as DesktopAgentConfig;
+    return mapSecrets(merged as unknown as PlainRecord, (text) =>
+      openSecret(storage, text),
+    ) as unknown as DesktopAgentConfig;
   }
 
   /**
@@ -131,7 +133,7 @@ export class AgentConfigService {
       } else {
         next.profile = loaded.profile;
       }
-      return this.save(next as DesktopAgentConfig);
+      return this.save(next as unknown as DesktopAgentConfig);
     });
   }
 
