@@ -7,8 +7,10 @@ import type {
 import { AGENT_ENGINE_IPC } from "../../../common/agent-config";
 import type { EngineRequest } from "../../../common/engine-protocol";
 import type { ChannelRegistrar, PageSender } from "../../platform/channels";
+import { getAgentConfigService } from "../config";
 import type { AgentConfigAccess } from "./config-access";
 import type { EngineHost } from "./engine-host";
+import { getEngineHost } from "./shared-engine-host";
 
 export const AGENT_CONFIG_IPC = {
   get: "agent-config-get",
@@ -28,8 +30,10 @@ export type LangfuseTestResult =
   { ok: true; status: number; detail?: string } | { ok: false; error: string; status?: number };
 
 export interface AgentEngineIpcOptions {
-  host: EngineHost;
-  config: Pick<AgentConfigAccess, "load">;
+  /** The process's one engine host unless another is given. */
+  host?: EngineHost;
+  /** Where "agent-config-get" reads the stored configuration; the shared configuration by default. */
+  config?: Pick<AgentConfigAccess, "load">;
   /** Refuses a sender that is not the app's own page in an app window, with "Untrusted IPC sender". */
   assertTrustedSender: (sender: PageSender) => void;
   testLangfuseConnection?: (input: LangfuseTestInput) => Promise<LangfuseTestResult>;
@@ -54,14 +58,17 @@ function parse<T>(schema: z.ZodType<T>, value: unknown, message: string): T {
 }
 
 /**
- * The engine's page channels. Every request is refused before anything else unless it comes from the
- * app's own page; answers the function that removes them all again.
+ * The engine's page channels, registered once at start-up; this makes the process's engine host.
+ * Every request is refused before anything else unless it comes from the app's own page. Answers the
+ * function that removes them all again.
  */
 export function registerAgentEngineIpc(
   registrar: ChannelRegistrar,
   options: AgentEngineIpcOptions,
 ): () => void {
-  const { host, assertTrustedSender } = options;
+  const { assertTrustedSender } = options;
+  const host = options.host ?? getEngineHost();
+  const config = options.config ?? getAgentConfigService();
   const testLangfuse = options.testLangfuseConnection ?? noLangfuseTest;
   const pageEnds = new Map<number, () => void>();
 
@@ -95,7 +102,7 @@ export function registerAgentEngineIpc(
     }),
     registrar.handle(AGENT_CONFIG_IPC.get, async (sender) => {
       assertTrustedSender(sender);
-      return await options.config.load();
+      return await config.load();
     }),
     registrar.handle(AGENT_CONFIG_IPC.patch, async (sender, patch) => {
       assertTrustedSender(sender);
