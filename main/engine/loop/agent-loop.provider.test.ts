@@ -225,6 +225,43 @@ describe("agent loop against an OpenAI-compatible provider", () => {
     expect(provider.chatRequests).toHaveLength(1);
   });
 
+  it("ends promptly when aborted during a tool call, with no timer or request left", async () => {
+    const provider = await startProvider();
+    provider.enqueue(streamOf(call(0, "call_x", "read", "{}")), streamOf({ content: "never asked" }));
+    const timers = createManualTimers();
+    const controller = new AbortController();
+    const started = gate();
+    const stuck = textTool(
+      "read",
+      () => {
+        started.open();
+        return new Promise<string>(() => {});
+      },
+      "read",
+    );
+    const { input } = loopInput({
+      streamFn: streamChatCompletion,
+      config: testConfig([configFor(provider)]),
+      signal: controller.signal,
+      requestTimeoutMs: 60000,
+      timers,
+      tools: [stuck],
+    });
+    const running = runAgentLoop(input);
+    await started.promise;
+    controller.abort();
+    await expect(running).rejects.toThrow("Aborted");
+    await provider.waitForIdle();
+    expect(provider.chatRequests).toHaveLength(1);
+    expect(timers.pending).toBe(0);
+    expect(input.chatMessages.at(-1)).toEqual({
+      role: "tool",
+      tool_call_id: "call_x",
+      name: "read",
+      content: "Error: Aborted",
+    });
+  });
+
   it.each([
     ["a 401", { type: "error" as const, status: 401 }, /401/],
     ["a 500", { type: "error" as const, status: 500 }, /500/],
