@@ -1,4 +1,6 @@
 import type { PortableAuth, PythonRuntimeBase } from "../../../common/portable-env";
+import { createBuiltinExtensions } from "../../tools/extensions/builtin-extensions";
+import { backEndPythonRuntimeBase } from "../../tools/python/runtime-loader";
 import { localSessionFiles } from "../sessions";
 import { BuiltinAgentEngine, type BuiltinEngineServices } from "./builtin-agent-engine";
 import { defaultNodePortableEnv } from "./node-portable-env";
@@ -28,7 +30,8 @@ export function createBuiltinAgentEngine(overrides: BuiltinEnginePieces = {}): B
   const { auth, pythonRuntime, ...services } = { ...pieces, ...overrides };
   return new BuiltinAgentEngine({
     sessionFiles: localSessionFiles,
+    createBuiltinExtensions: (tracer, env) => createBuiltinExtensions(tracer, env),
     ...services,
-    env: defaultNodePortableEnv({ auth, pythonRuntime }),
+    env: defaultNodePortableEnv({ auth, pythonRuntime: pythonRuntime ?? backEndPythonRuntimeBase }),
   });
 }
