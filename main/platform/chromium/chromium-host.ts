@@ -224,12 +224,15 @@ export class ChromiumWindow implements HostWindow, HostPage {
   }
 
   /** Runs an expression in the main frame and answers its value (awaited when it is a promise). */
-  async evaluate(expression: string, timeoutMs?: number): Promise<unknown> {
+  async evaluate(
+    expression: string,
+    options: { userGesture?: boolean; timeoutMs?: number } = {},
+  ): Promise<unknown> {
     const result = await this.cdp.send(
       "Runtime.evaluate",
-      { expression, awaitPromise: true, returnByValue: true },
+      { expression, awaitPromise: true, returnByValue: true, userGesture: options.userGesture },
       this.sessionId,
-      timeoutMs,
+      options.timeoutMs,
     );
     if (result.exceptionDetails) {
       throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
@@ -429,10 +432,6 @@ export class ChromiumHost implements DesktopHost {
     cdp.on("Target.targetCrashed", (event) =>
       this.crashed(event.targetId, { reason: event.status, exitCode: event.errorCode }),
     );
-    cdp.on("Target.targetInfoChanged", (event) => {
-      const win = this.windows.get(event.targetInfo.targetId);
-      if (win && event.targetInfo.url) win.mainUrl = event.targetInfo.url;
-    });
     cdp.on("Fetch.requestPaused", (event) => {
       this.requestPaused(event).catch(() => {
         cdp.fire("Fetch.failRequest", { requestId: event.requestId, errorReason: "Failed" });
@@ -461,9 +460,13 @@ export class ChromiumHost implements DesktopHost {
     cdp.on("Page.frameNavigated", ({ frame }, sessionId) => {
       const win = this.windowOfSession(sessionId);
       if (!win) return;
-      win.frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ""), parentId: frame.parentId });
+      // An error page reports the address it failed to show; it must never pass for that page.
+      const url = frame.unreachableUrl
+        ? "chrome-error://chromewebdata/"
+        : frame.url + (frame.urlFragment ?? "");
+      win.frames.set(frame.id, { url, parentId: frame.parentId });
       if (!frame.parentId) {
-        win.mainUrl = frame.url + (frame.urlFragment ?? "");
+        win.mainUrl = url;
         win.crashed = false;
       }
     });

@@ -1,0 +1,252 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { EngineEvent } from "../../common/engine-protocol";
+import type { AgentEngine, EngineEventSink } from "../../main/engine/host/agent-engine";
+import { registerAgentEngineIpc } from "../../main/engine/host/agent-engine-ipc";
+import { EngineHost } from "../../main/engine/host/engine-host";
+import { registerAgentEngine, resetAgentEnginesForTesting } from "../../main/engine/host/engine-registry";
+import type { ChromiumHost, ChromiumWindow } from "../../main/platform/chromium/chromium-host";
+import type { RecordingOpener } from "../../main/platform/system/system-opener";
+import { assertTrustedSender } from "../../main/shell/channels/sender-trust";
+import { trustedChannels } from "../../main/shell/channels/trusted-channels";
+import { wireNavigationPolicy } from "../../main/shell/protocol/navigation-policy";
+import { RENDERER_ORIGIN } from "../../main/shell/protocol/renderer-origin";
+import { allowRendererPermissions } from "../../main/shell/protocol/renderer-permissions";
+import { answerRendererRequest } from "../../main/shell/protocol/renderer-protocol";
+import { MemoryConfigAccess, testConfig } from "../fakes/engine-doubles";
+import { chromiumAvailable, startHost, tempDir, writePageFolder } from "./chromium-harness";
+
+const INDEX = `${RENDERER_ORIGIN}/index.html`;
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Vantrel test page</title></head>
+<body><p id="hello">hello</p>
+<a id="out" href="https://example.com/outside?q=1">outside</a>
+<a id="blank" href="https://example.org/popup" target="_blank">popup</a>
+</body></html>`;
+
+/** An engine with a fixed capability list whose events the test emits by hand. */
+class ScriptedEngine implements Partial<AgentEngine> {
+  readonly id = "builtin";
+  readonly capabilities = new Set(["sessions", "prompt", "abort"]);
+  private sinks = new Set<EngineEventSink>();
+  async start() {}
+  async stop() {}
+  subscribe(sink: EngineEventSink) {
+    this.sinks.add(sink);
+    return () => this.sinks.delete(sink);
+  }
+  emit(event: EngineEvent) {
+    for (const sink of this.sinks) sink(event);
+  }
+}
+
+const settle = "new Promise((resolve) => setTimeout(resolve, 0))";
+
+describe.skipIf(!chromiumAvailable())("the desktop host on headless Chromium", () => {
+  const dir = tempDir("vantrel-host-e2e-");
+  const pageRoot = `${dir.path}/page`;
+  let host: ChromiumHost;
+  let opener: RecordingOpener;
+  let engine: ScriptedEngine;
+  let engineHost: EngineHost;
+  let win: ChromiumWindow;
+  let outside: Server;
+  let outsideUrl: string;
+
+  beforeAll(async () => {
+    writePageFolder(pageRoot, { "index.html": PAGE, "frame.html": "<p>framed</p>" });
+    ({ host, opener } = await startHost(`${dir.path}/data`));
+    host.setOriginHandler(async (request) => {
+      if (new URL(request.url).pathname === "/broken.html") throw new Error("unreadable");
+      return answerRendererRequest(request, pageRoot);
+    });
+    wireNavigationPolicy(host);
+    await allowRendererPermissions(host);
+
+    engine = new ScriptedEngine();
+    resetAgentEnginesForTesting();
+    engineHost = new EngineHost({
+      config: new MemoryConfigAccess(testConfig()),
+      registerEngines: () => registerAgentEngine("builtin", () => engine as unknown as AgentEngine),
+      dataRoot: () => `${dir.path}/engine`,
+      log: () => {},
+    });
+    registerAgentEngineIpc(trustedChannels(host.channels), {
+      host: engineHost,
+      config: new MemoryConfigAccess(testConfig()),
+      assertTrustedSender,
+    });
+    trustedChannels(host.channels).handle("app-is-packaged", () => false);
+    trustedChannels(host.channels).handle("write-binary-file", (_sender, _path, bytes) => {
+      const input = bytes as Uint8Array;
+      return { length: input.length, reversed: Uint8Array.from(input).reverse() };
+    });
+    await engineHost.start();
+
+    outside = createServer((_req, res) => res.end("<!doctype html><p>elsewhere</p>"));
+    await new Promise<void>((resolve) => outside.listen(0, "127.0.0.1", resolve));
+    outsideUrl = `http://127.0.0.1:${(outside.address() as AddressInfo).port}/`;
+
+    win = await host.createWindow({ url: INDEX });
+  });
+
+  afterAll(async () => {
+    await engineHost?.stop();
+    await host?.quit();
+    outside?.close();
+    dir.remove();
+  });
+
+  it("answers api.agentEngine.invoke through the real engine host", async () => {
+    expect(await win.evaluate(`api.agentEngine.invoke({ method: "getCapabilities" })`)).toEqual([
+      "sessions",
+      "prompt",
+      "abort",
+    ]);
+    await expect(win.evaluate(`api.agentEngine.invoke({ method: "nope" })`)).rejects.toThrow(
+      "Unknown agent engine method: nope",
+    );
+  });
+
+  it("pushes engine events to a subscribed page until its end function runs", async () => {
+    await win.evaluate(`(async () => {
+      window.__events = [];
+      window.__end = await api.agentEngine.subscribe((event) => window.__events.push(event));
+    })()`);
+    engine.emit({ type: "engine.error", message: "one" });
+    engine.emit({ type: "question.resolved", requestID: "q1" });
+    expect(
+      await win.evaluate(`new Promise((resolve) => {
+        const check = () => (window.__events.length >= 2 ? resolve(window.__events) : setTimeout(check, 5));
+        check();
+      })`),
+    ).toEqual([
+      { type: "engine.error", message: "one" },
+      { type: "question.resolved", requestID: "q1" },
+    ]);
+    // The unsubscribe goes out before this round trip, and one page's messages are handled in order.
+    await win.evaluate(`(async () => { window.__end(); await api.isPackaged(); })()`);
+    engine.emit({ type: "engine.error", message: "after" });
+    await win.evaluate(`api.isPackaged()`);
+    await win.evaluate(settle);
+    expect(await win.evaluate(`window.__events.length`)).toBe(2);
+  });
+
+  it("carries byte buffers both ways as the handler sent them", async () => {
+    expect(
+      await win.evaluate(`(async () => {
+        const answer = await api.writeBinaryFile("/ws/.vantrel/attachments/s/a.bin", new Uint8Array([1, 2, 3, 250]).subarray(1));
+        return { length: answer.length, isBytes: answer.reversed instanceof Uint8Array, bytes: [...answer.reversed] };
+      })()`),
+    ).toEqual({ length: 3, isBytes: true, bytes: [250, 3, 2] });
+  });
+
+  it.each([
+    ["a srcdoc frame", `f.srcdoc = "<p>inner</p>";`],
+    ["a same-origin blank frame", ``],
+  ])("refuses %s even for a channel that reads nothing", async (_name, setup) => {
+    const result = await win.evaluate(`new Promise((resolve) => {
+      const f = document.createElement("iframe");
+      ${setup}
+      f.onload = async () => {
+        try {
+          const inner = f.contentWindow.api;
+          if (!inner) return resolve("no bridge");
+          await inner.agentEngine.invoke({ method: "getCapabilities" });
+          resolve("answered");
+        } catch (error) {
+          resolve(error.message);
+        } finally {
+          f.remove();
+        }
+      };
+      document.body.append(f);
+    })`);
+    expect(result).toBe("Untrusted IPC sender");
+  });
+
+  it("never serves the app's documents into a frame", async () => {
+    const asked = new Promise<void>((resolve) => {
+      const off = host.cdpClient().on("Fetch.requestPaused", (event) => {
+        if (event.request.url.endsWith("/frame.html")) {
+          off();
+          resolve();
+        }
+      });
+    });
+    await win.evaluate(`(() => {
+      const f = document.createElement("iframe");
+      f.id = "same-origin";
+      f.src = "/frame.html";
+      document.body.append(f);
+    })()`);
+    await asked;
+    for (let i = 0; i < 10; i++) await win.evaluate(settle);
+    expect(
+      await win.evaluate(`(() => {
+        const f = document.getElementById("same-origin");
+        const text = f.contentDocument?.body?.textContent ?? "";
+        f.remove();
+        return text;
+      })()`),
+    ).not.toContain("framed");
+  });
+
+  it("keeps the page when a link or window.open leads outside, and hands the URL to the system", async () => {
+    opener.external.length = 0;
+    await win.evaluate(`document.getElementById("out").click()`, { userGesture: true });
+    await win.evaluate(`void window.open("https://example.net/opened", "_blank")`, { userGesture: true });
+    await win.evaluate(`document.getElementById("blank").click()`, { userGesture: true });
+    const expected = [
+      "https://example.com/outside?q=1",
+      "https://example.net/opened",
+      "https://example.org/popup",
+    ];
+    for (let i = 0; i < 200 && opener.external.length < expected.length; i++) await win.evaluate(settle);
+    expect([...opener.external].sort()).toEqual([...expected].sort());
+    expect(win.url()).toBe(INDEX);
+    expect(await win.evaluate(`document.getElementById("hello").textContent`)).toBe("hello");
+    expect(host.getAllWindows()).toHaveLength(1);
+  });
+
+  it("grants the page its two web permissions and denies every other", async () => {
+    expect(
+      await win.evaluate(`Promise.all(["notifications", "clipboard-write", "geolocation", "camera", "clipboard-read"]
+        .map((name) => navigator.permissions.query({ name }).then((s) => s.state, () => "unsupported")))`),
+    ).toEqual(["granted", "granted", "denied", "denied", "denied"]);
+  });
+
+  it("refuses the bridge on an error page and on a page the window navigated to", async () => {
+    const second = await host.createWindow({ url: INDEX });
+    try {
+      await expect(second.loadURL(`${RENDERER_ORIGIN}/broken.html`)).rejects.toThrow("net::ERR_FAILED");
+      for (let i = 0; i < 200 && !second.url().startsWith("chrome-error:"); i++) {
+        await second.evaluate(settle).catch(() => {});
+      }
+      expect(second.url()).toMatch(/^chrome-error:/);
+      expect(await second.evaluate(`typeof api`)).toBe("object");
+      await expect(second.evaluate(`api.isPackaged()`)).rejects.toThrow("Untrusted IPC sender");
+
+      host.setNavigationGuard(() => true);
+      await second.loadURL(outsideUrl);
+      expect(second.url()).toBe(outsideUrl);
+      await expect(second.evaluate(`api.isPackaged()`)).rejects.toThrow("Untrusted IPC sender");
+    } finally {
+      wireNavigationPolicy(host);
+      await second.close();
+    }
+  });
+
+  it("detects a page crash, and the reloaded window has its bridge again", async () => {
+    const second = await host.createWindow({ url: INDEX });
+    try {
+      const crashed = new Promise((resolve) => second.on("crashed", resolve));
+      host.cdpClient().fire("Page.crash", {}, second.sessionId);
+      expect(await crashed).toMatchObject({ reason: expect.any(String) });
+      await second.reload();
+      expect(await second.evaluate(`api.isPackaged()`)).toBe(false);
+    } finally {
+      await second.close();
+    }
+  });
+});
