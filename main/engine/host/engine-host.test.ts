@@ -308,6 +308,13 @@ describe("invoke", () => {
     expect(host.getConfig()).toEqual(saved);
   });
 
+  it.each([[[]], [[null]], [["text"]], [[[1]]]])("applyConfig refuses %j without saving", async (args) => {
+    const { host } = await startedHost();
+    const saves = config.saves;
+    await expect(host.invoke({ method: "applyConfig", args })).rejects.toThrow("Invalid agent configuration");
+    expect(config.saves).toBe(saves);
+  });
+
   it("rebind and flush reach an engine that has them", async () => {
     const { host, calls } = await startedHost();
     await host.rebindSessionUser("alice");

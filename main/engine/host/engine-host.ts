@@ -298,8 +298,13 @@ export class EngineHost {
         return this.getConfig().workspaceRoot;
       case "getConfig":
         return this.getConfig();
-      case "applyConfig":
-        return await this.applyConfig(args[0] as DesktopAgentConfig);
+      case "applyConfig": {
+        const config = args[0];
+        if (typeof config !== "object" || config === null || Array.isArray(config)) {
+          throw new Error("Invalid agent configuration");
+        }
+        return await this.applyConfig(config as DesktopAgentConfig);
+      }
       case "listSessions":
         return await engine.listSessions(
           args[0] === undefined || args[0] === null ? undefined : text(args[0]),
