@@ -216,6 +216,31 @@ describe("createBuiltinExtensions", () => {
     expect(result.fragments).toEqual([FOLLOWUPS_SYSTEM_FRAGMENT, SYSTEM_ROUTE]);
   });
 
+  it("offers this build's tools by default: web_fetch once search is on, no search fragment without web_search", async () => {
+    const composed = await composeExtensions(
+      createBuiltinExtensions(undefined, env),
+      context({ ...search, mcp: undefined }),
+    );
+    expect(composed.tools.map((tool) => [tool.name, tool.sideEffect])).toEqual([
+      ["read", "read"],
+      ["write", "write"],
+      ["edit", "write"],
+      ["web_fetch", "read"],
+      ["ask_user_question", "write"],
+    ]);
+    expect(composed.systemFragments).toEqual([FOLLOWUPS_SYSTEM_FRAGMENT, SYSTEM_ROUTE]);
+    const withoutSearch = await composeExtensions(
+      createBuiltinExtensions(undefined, env),
+      context({ mcp: undefined }),
+    );
+    expect(withoutSearch.tools.map((tool) => tool.name)).toEqual([
+      "read",
+      "write",
+      "edit",
+      "ask_user_question",
+    ]);
+  });
+
   it("marks every tool with its side effect", async () => {
     const { composed } = await offered(context(search));
     expect(Object.fromEntries(composed.tools.map((tool) => [tool.name, tool.sideEffect]))).toEqual({
