@@ -122,8 +122,14 @@ describe("read, write and edit", () => {
     ["empty content", "", 0],
     ["a number turned into text", 1234, 4],
     ["missing content", undefined, 0],
+    ["a structure written as its JSON text", { a: [1, 2] }, 11],
   ])("reports the written length in UTF-16 code units: %s", async (_label, content, length) => {
     expect(await run("write", { path: "x.txt", content })).toBe(`Wrote ${length} chars to x.txt`);
+  });
+
+  it("writes a structure given as content as its JSON text", async () => {
+    await run("write", { path: "data.json", content: { rows: [{ p: 1 }] } });
+    expect(await readFile(path.join(ws.root, "data.json"), "utf8")).toBe('{"rows":[{"p":1}]}');
   });
 
   it("replaces an existing file whole", async () => {

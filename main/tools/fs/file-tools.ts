@@ -9,11 +9,16 @@ export interface FsToolFlags {
 
 const PATH_PROPERTY = { type: "string", description: "Relative path under the workspace root" } as const;
 
-/** Models send numbers, nulls or nothing where text belongs; every argument is read as text. */
+/**
+ * Models send numbers, nulls or nothing where text belongs; every argument is read as text. An object
+ * or a list (a model that writes a JSON file as a structure) becomes its JSON text, never "[object Object]".
+ */
 function textArgument(args: Record<string, unknown>, name: string): string {
   const value = args[name];
   if (value === undefined || value === null) return "";
-  return typeof value === "string" ? value : String(value);
+  if (typeof value === "string") return value;
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value);
 }
 
 function requirePath(args: Record<string, unknown>): string {
