@@ -205,6 +205,29 @@ describe("agent loop against an OpenAI-compatible provider", () => {
     ]);
   });
 
+  it("counts the wait for the first byte against the inactivity limit", async () => {
+    const provider = await startProvider();
+    const never = gate();
+    provider.enqueue({
+      type: "stream",
+      steps: [{ delta: { content: "late" } }],
+      headersAfter: never.promise,
+    });
+    const timers = createManualTimers();
+    const { input } = loopInput({
+      streamFn: streamChatCompletion,
+      config: testConfig([configFor(provider)]),
+      requestTimeoutMs: 60000,
+      timers,
+    });
+    const running = runAgentLoop(input);
+    await provider.waitForChatRequests(1);
+    timers.advance(60000);
+    await expect(running).rejects.toThrow("Request timed out: no streamed content for 60s");
+    await provider.waitForIdle();
+    expect(input.assistantMessage.parts).toEqual([]);
+  });
+
   it("ends promptly when aborted mid-stream, with no timer or request left", async () => {
     const provider = await startProvider();
     const never = gate();
