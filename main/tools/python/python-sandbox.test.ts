@@ -7,6 +7,7 @@ import { makeRuntimeFixture, type RuntimeFixture } from "../../../test/fakes/pyt
 import { PACKAGE_LOADING_DISABLED } from "./package-loading";
 import { forkPythonChild } from "./python-child";
 import { PythonRunner } from "./python-runner";
+import { PYTHON_ASSETS_MISSING } from "./warmed-interpreter";
 
 const SLOW = 60_000;
 
@@ -199,4 +200,22 @@ describe("the Python child", () => {
     },
     SLOW,
   );
+
+  it("without PYTHON_RUNTIME_ROOT a child still starts and its build fails with the missing-assets message", async () => {
+    const bare = new PythonRunner({
+      fork: forkPythonChild,
+      workerPath: () => fixture.workerPath,
+      env: () => ({ PATH: env.PATH }),
+      warn: () => {},
+    });
+    try {
+      await bare.warmup();
+      expect(await bare.run({ code: "print(1)" })).toMatchObject({
+        exitCode: 1,
+        stderr: PYTHON_ASSETS_MISSING,
+      });
+    } finally {
+      bare.dispose();
+    }
+  });
 });
