@@ -21,7 +21,14 @@ export type StreamStep =
   | { drop: true };
 
 export type ScriptedReply =
-  | { type: "stream"; steps: StreamStep[] /** false leaves out "data: [DONE]". */; done?: boolean }
+  | {
+      type: "stream";
+      steps: StreamStep[];
+      /** false leaves out "data: [DONE]". */
+      done?: boolean;
+      /** Holds back the response headers until the promise settles (a provider slow to start). */
+      headersAfter?: Promise<unknown>;
+    }
   | { type: "error"; status: number; body?: unknown }
   | ((request: RecordedRequest) => ScriptedReply);
 
@@ -178,13 +185,15 @@ export async function startFakeOpenAiProvider(
       openStreams--;
       if (openStreams === 0) notify(idleWaiters);
     });
+    const holdUntil = (promise: Promise<unknown>) => Promise.race([promise.then(noop, noop), ended]);
+    if (reply.headersAfter) await holdUntil(reply.headersAfter);
+    if (closed || closing) return;
     res.writeHead(200, {
       "content-type": "text/event-stream",
       "cache-control": "no-cache",
       connection: "keep-alive",
     });
     res.flushHeaders();
-    const holdUntil = (promise: Promise<unknown>) => Promise.race([promise.then(noop, noop), ended]);
     let index = 0;
     for (const step of reply.steps) {
       if (closed || closing) return;
