@@ -246,6 +246,22 @@ describe("runs in the child", () => {
     expect(child.killed).toBe(false);
   });
 
+  it("ends a run aborted while the child starts, and the child stays for the next run", async () => {
+    const { runner, forks } = setup({ autoReady: false });
+    const controller = new AbortController();
+    const aborted = runner.run({ code: "print(1)", signal: controller.signal });
+    await flush();
+    controller.abort();
+    expect(await aborted).toMatchObject({ exitCode: 130, stderr: "Aborted" });
+    const child = forks.children[0] as FakePythonChild;
+    expect(child.killed).toBe(false);
+    const next = runner.run({ code: "print(2)" });
+    child.ready();
+    await answerNext(forks.children, 0, { stdout: "2\n" });
+    expect(await next).toMatchObject({ exitCode: 0, stdout: "2\n" });
+    expect(child.sent.map((m) => m.code)).toEqual(["print(2)"]);
+  });
+
   it("settles a run with 130 and the stderr tail when the child dies under it, without a respawn", async () => {
     const { runner, forks } = setup();
     const pending = runner.run({ code: "crash()" });

@@ -185,9 +185,9 @@ export class PythonRunner {
     });
     this.timers.clearTimeout(timer);
     if (onAbort) input.signal?.removeEventListener("abort", onAbort);
+    this.pending.delete(id);
     if (outcome.kind === "result") return outcome.result;
 
-    this.pending.delete(id);
     this.killChild();
     this.respawnInBackground();
     return outcome.kind === "timeout"
