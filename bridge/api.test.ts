@@ -19,7 +19,10 @@ function fakeTransport() {
     listen(channel, listener) {
       const entry = (...args: unknown[]) => listener(...args);
       let set = listeners.get(channel);
-      if (!set) listeners.set(channel, (set = new Set()));
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+      }
       set.add(entry);
       return () => set.delete(entry);
     },
