@@ -28,7 +28,7 @@ const { runBenchmark } = await import(pathToFileURL(body).href);
 const r = await runBenchmark(worker);
 const f = (n) => n.toFixed(2);
 console.log(
-  `web-fetch: extract ${(r.htmlBytes / 1048576).toFixed(2)} MiB HTML ${f(r.htmlMs)} ms, ` +
+  `web-fetch: extract ${(r.htmlBytes / 1048576).toFixed(2)} MiB HTML ${f(r.htmlMs)} ms (${f(r.proseMs)} ms without its tables), ` +
     `60-page PDF (${(r.pdfBytes / 1024).toFixed(0)} KiB) ${f(r.pdfMs)} ms; ` +
     `child start ${f(r.childStartMs)} ms; refused job via child ${f(r.childUs)} µs, in process ${f(r.inProcessUs)} µs`,
 );

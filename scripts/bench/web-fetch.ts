@@ -25,12 +25,12 @@ async function timeIt(rounds: number, run: () => Promise<unknown>): Promise<numb
   return median(times);
 }
 
-function bigHtml(): Uint8Array {
+function bigHtml(withTables: boolean): Uint8Array {
   const row = (i: number) =>
     `<tr><td>${i}</td><td>${(300 + (i % 97)).toFixed(2)}</td><td>区域${i % 7}</td></tr>`;
   const section = (i: number) =>
     `<h2>Section ${i}</h2><p>${"The evening peak cleared well above the day-ahead forecast, and the spread widened. ".repeat(8)}</p>` +
-    `<ul><li>point one of ${i}</li><li>point two of ${i}</li></ul><table><tr><th>h</th><th>price</th><th>area</th></tr>${Array.from({ length: 20 }, (_, r) => row(i * 20 + r)).join("")}</table>`;
+    `<ul><li>point one of ${i}</li><li>point two of ${i}</li></ul>${withTables ? "" : "<!--"}<table><tr><th>h</th><th>price</th><th>area</th></tr>${Array.from({ length: 20 }, (_, r) => row(i * 20 + r)).join("")}</table>${withTables ? "" : "-->"}`;
   const parts = ["<!doctype html><html><head><title>Market bulletin</title></head><body><article>"];
   let size = parts[0]?.length ?? 0;
   for (let i = 0; size < MAX_HTML_BYTES; i++) {
@@ -60,7 +60,7 @@ async function sixtyPagePdf(): Promise<Uint8Array> {
 }
 
 export async function runBenchmark(workerEntry: string): Promise<Record<string, number>> {
-  const html = bigHtml();
+  const html = bigHtml(true);
   const htmlPage = {
     requestedUrl: "https://bench.test/",
     finalUrl: "https://bench.test/",
@@ -68,6 +68,9 @@ export async function runBenchmark(workerEntry: string): Promise<Record<string, 
     bytes: html,
   };
   const htmlMs = await timeIt(ROUNDS, () => extractContent(htmlPage));
+  // The same page with its tables commented out: the Markdown table rules are the converter's dearest part.
+  const prose = { ...htmlPage, bytes: bigHtml(false) };
+  const proseMs = await timeIt(ROUNDS, () => extractContent(prose));
 
   const pdf = await sixtyPagePdf();
   const pdfPage = { ...htmlPage, contentType: "application/pdf", bytes: pdf };
@@ -107,6 +110,7 @@ export async function runBenchmark(workerEntry: string): Promise<Record<string, 
   return {
     htmlBytes: html.byteLength,
     htmlMs,
+    proseMs,
     pdfBytes: pdf.byteLength,
     pdfMs,
     childStartMs,
