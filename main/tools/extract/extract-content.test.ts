@@ -75,6 +75,19 @@ describe("extractContent: choosing the road", () => {
     if (kind === "text") expect(result).toEqual({ kind: "text", text: body.trim() });
   });
 
+  it("makes root-relative links absolute against the final URL after redirects", async () => {
+    const html = encode(
+      '<html><body><p>See <a href="/rules/2027.pdf">the rules</a> and <a href="#s2">below</a>.</p></body></html>',
+    );
+    const result = await extractContent({
+      requestedUrl: "https://old.test/x",
+      finalUrl: "https://final.test/after/redirect",
+      contentType: "text/html",
+      bytes: html,
+    });
+    expect(result.text).toBe("See [the rules](https://final.test/rules/2027.pdf) and [below](#s2).");
+  });
+
   it("keeps exactly the first 2 MiB of a text body, cut before decoding", async () => {
     const bytes = new Uint8Array(3 * 1024 * 1024).fill(0x61);
     // A two-byte character straddling the cut decodes as one replacement character.

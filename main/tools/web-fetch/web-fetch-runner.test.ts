@@ -143,6 +143,29 @@ describe("web-fetch runner in the child", () => {
     expect(newer.killed).toBe(true);
   });
 
+  it("times out a job of a killed child that has not exited yet, leaving the newer child alone", async () => {
+    const { clock, children, run } = setup();
+    const first = run("https://site.test/a");
+    await settle();
+    const old = children[0] as FakeWebFetchChild;
+    old.exitOnKill = false;
+    old.ready();
+    await settle();
+    const second = run("https://site.test/b");
+    await settle();
+    clock.fire(JOB_TIMEOUT_MS);
+    await expect(first.promise).rejects.toThrow("was cancelled");
+    const third = run("https://site.test/c");
+    await settle();
+    (children[1] as FakeWebFetchChild).ready();
+    await settle();
+
+    clock.fire(JOB_TIMEOUT_MS);
+    await expect(second.promise).rejects.toThrow(`web_fetch exceeded ${JOB_TIMEOUT_MS}ms and was cancelled`);
+    expect(children[1]?.killed).toBe(false);
+    expect(third.result.done).toBe(false);
+  });
+
   it("aborts a running job and kills its child; a later abort kills nothing", async () => {
     const { clock, children, run } = setup();
     const turn = new AbortController();
