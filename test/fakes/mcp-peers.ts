@@ -27,12 +27,12 @@ export interface RunningPeer {
 }
 
 /** server-everything over SSE ("/sse") or Streamable HTTP ("/mcp") on 127.0.0.1. */
-export async function startEverything(transport: "sse" | "streamableHttp"): Promise<RunningPeer> {
+export async function startEverything(transport: "sse" | "streamableHttp", port = 0): Promise<RunningPeer> {
   const child = spawn(process.execPath, ["--import", LOOPBACK_ONLY, EVERYTHING_ENTRY, transport], {
-    env: { ...process.env, PORT: "0" },
+    env: { ...process.env, PORT: String(port) },
     stdio: ["ignore", "ignore", "pipe"],
   });
-  const port = await new Promise<number>((resolve, reject) => {
+  const listening = await new Promise<number>((resolve, reject) => {
     let text = "";
     const timer = setTimeout(
       () => reject(new Error(`server-everything ${transport} did not start: ${text}`)),
@@ -51,8 +51,8 @@ export async function startEverything(transport: "sse" | "streamableHttp"): Prom
   child.stderr?.resume();
   const path = transport === "sse" ? "/sse" : "/mcp";
   return {
-    url: `http://127.0.0.1:${port}${path}`,
-    port,
+    url: `http://127.0.0.1:${listening}${path}`,
+    port: listening,
     child,
     close: async () => {
       if (child.exitCode === null && child.signalCode === null) {
@@ -78,11 +78,21 @@ export interface FixtureOptions {
   health?: { status: number; body: string; contentType?: string };
   /** Accepts MCP requests and never answers them. */
   hang?: boolean;
+  /** Calls of these tools get a JSON-RPC error response (the server refusing the call). */
+  rpcErrorTools?: string[];
+  /** Listen on this port (to bring a peer back where it was); default any free port. */
+  port?: number;
+  /** The result of a tool call; default: one text item "<tool> ok". May wait (a slow tool). */
+  toolResult?: (tool: string, args: unknown) => unknown | Promise<unknown>;
 }
 
 export interface FixturePeer extends RunningPeer {
   requests: RecordedRequest[];
   origin: string;
+  /** The next n tool calls lose their connection before any answer (a transport failure). */
+  dropToolCalls(n: number): void;
+  /** How many MCP handshakes the peer has answered. */
+  initializeCount(): number;
 }
 
 function mcpServerFor(options: FixtureOptions): McpServer {
@@ -95,9 +105,10 @@ function mcpServerFor(options: FixtureOptions): McpServer {
     server.registerTool(
       tool.name,
       { description: tool.description, inputSchema: { value: z.string().optional() } },
-      async () => ({
-        content: [{ type: "text", text: `${tool.name} ok` }],
-      }),
+      async (args) =>
+        (options.toolResult
+          ? await options.toolResult(tool.name, args)
+          : { content: [{ type: "text", text: `${tool.name} ok` }] }) as never,
     );
   }
   return server;
@@ -107,6 +118,8 @@ function mcpServerFor(options: FixtureOptions): McpServer {
 export async function startFixture(options: FixtureOptions = {}): Promise<FixturePeer> {
   const requests: RecordedRequest[] = [];
   const sse = new Map<string, SSEServerTransport>();
+  let drops = 0;
+  let initializes = 0;
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     requests.push({ method: req.method ?? "", path: url.pathname, headers: req.headers });
@@ -126,6 +139,31 @@ export async function startFixture(options: FixtureOptions = {}): Promise<Fixtur
       return; // never answers
     }
     if (url.pathname === "/mcp" && (options.transports ?? "both") === "both") {
+      let body: unknown;
+      if (req.method === "POST") {
+        const chunks: Buffer[] = [];
+        for await (const chunk of req) chunks.push(chunk as Buffer);
+        body = JSON.parse(Buffer.concat(chunks).toString("utf8") || "null");
+        const method = (body as { method?: string } | null)?.method;
+        if (method === "initialize") initializes++;
+        if (method === "tools/call" && drops > 0) {
+          drops--;
+          req.socket.destroy();
+          return;
+        }
+        const call = body as { id?: unknown; params?: { name?: string } } | null;
+        if (method === "tools/call" && options.rpcErrorTools?.includes(call?.params?.name ?? "")) {
+          res.writeHead(200, { "content-type": "application/json" });
+          res.end(
+            JSON.stringify({
+              jsonrpc: "2.0",
+              id: call?.id,
+              error: { code: -32602, message: "Invalid arguments" },
+            }),
+          );
+          return;
+        }
+      }
       const server = mcpServerFor(options);
       const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
       res.on("close", () => {
@@ -133,7 +171,7 @@ export async function startFixture(options: FixtureOptions = {}): Promise<Fixtur
         void server.close();
       });
       await server.connect(transport);
-      await transport.handleRequest(req, res);
+      await transport.handleRequest(req, res, body);
       return;
     }
     if (url.pathname === "/sse" && req.method === "GET") {
@@ -160,7 +198,7 @@ export async function startFixture(options: FixtureOptions = {}): Promise<Fixtur
       res.end(String(error));
     });
   });
-  server.listen(0, "127.0.0.1");
+  server.listen(options.port ?? 0, "127.0.0.1");
   await once(server, "listening");
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
@@ -169,6 +207,10 @@ export async function startFixture(options: FixtureOptions = {}): Promise<Fixtur
     origin,
     port,
     requests,
+    dropToolCalls: (n) => {
+      drops = n;
+    },
+    initializeCount: () => initializes,
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -1,8 +1,11 @@
 import type { PortableAuth, PythonRuntimeBase } from "../../../common/portable-env";
 import { createBuiltinExtensions } from "../../tools/extensions/builtin-extensions";
+import { McpRuntimePool } from "../../tools/mcp/mcp-runtime-pool";
+import { withSessionAuthHeaders } from "../../tools/mcp/session-auth";
 import { backEndPythonRuntimeBase } from "../../tools/python/runtime-loader";
 import { localSessionFiles } from "../sessions";
 import { BuiltinAgentEngine, type BuiltinEngineServices } from "./builtin-agent-engine";
+import { SIGNED_OUT_AUTH } from "./engine-seams";
 import { defaultNodePortableEnv } from "./node-portable-env";
 
 /** What start-up may hand the engine: the real pieces of other subsystems as they exist. */
@@ -31,7 +34,14 @@ export function createBuiltinAgentEngine(overrides: BuiltinEnginePieces = {}): B
   return new BuiltinAgentEngine({
     sessionFiles: localSessionFiles,
     createBuiltinExtensions: (tracer, env) => createBuiltinExtensions(tracer, env),
+    createMcpPool: (onStatusChange) => new McpRuntimePool({ onStatusChange }),
     ...services,
-    env: defaultNodePortableEnv({ auth, pythonRuntime: pythonRuntime ?? backEndPythonRuntimeBase }),
+    env: defaultNodePortableEnv({
+      auth: auth ?? {
+        ...SIGNED_OUT_AUTH,
+        overlaySessionAuth: (servers, area) => withSessionAuthHeaders(servers, area),
+      },
+      pythonRuntime: pythonRuntime ?? backEndPythonRuntimeBase,
+    }),
   });
 }

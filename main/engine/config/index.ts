@@ -5,7 +5,9 @@ import type {
   ProviderConfig,
 } from "../../../common/agent-config";
 import { getAppPath } from "../../shell/paths/app-paths";
+import { getSecureStorage } from "../../shell/secrets/secret-codec";
 import { AGENT_STORE, getStore } from "../../shell/stores/key-value-store";
+import { listMcpServersHydrated } from "../../tools/mcp/mcp-store";
 import { type AgentConfigDeps, AgentConfigService } from "./agent-config-service";
 
 export { type AgentConfigDeps, AgentConfigService } from "./agent-config-service";
@@ -25,16 +27,16 @@ function documentsFolder(): string {
 }
 
 /**
- * Until start-up hands in the real pieces, the configuration has no secure storage (saving a secret
- * fails rather than writing it in the clear) and no MCP servers.
+ * Secrets go through the secure storage the desktop host installs (until it does, saving a secret
+ * fails rather than writing it in the clear); MCP servers come from their store.
  */
 function defaultDeps(): AgentConfigDeps {
   return {
     store: () => getStore(AGENT_STORE),
-    secureStorage: () => undefined,
+    secureStorage: () => getSecureStorage(),
     workspaceRoot: () => join(documentsFolder(), "Vantrel"),
     managedSkillsRoot: () => join(getAppPath("userData"), "agent-engine", "skills"),
-    listMcpServers: () => ({}),
+    listMcpServers: () => listMcpServersHydrated(),
   };
 }
 

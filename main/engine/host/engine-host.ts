@@ -211,6 +211,12 @@ export class EngineHost {
     );
   }
 
+  /** Loads the stored configuration and re-applies it as one change (after the MCP store or the login changed). */
+  reapplyStoredConfig(): Promise<DesktopAgentConfig> {
+    this.getConfig();
+    return this.options.config.exclusive(async () => this.applyConfigNow(await this.options.config.load()));
+  }
+
   /** Only inside the configuration's queue. */
   private async applyConfigNow(config: DesktopAgentConfig): Promise<DesktopAgentConfig> {
     const saved = await this.options.config.save(config);

@@ -1,0 +1,432 @@
+import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { getDefaultEnvironment, StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
+import { ErrorCode, McpError } from "@modelcontextprotocol/sdk/types.js";
+import type { AgentTool } from "../../../common/agent-tool";
+import type { McpServerConfig, McpStatusMap } from "../../../common/mcp";
+import { write as log } from "../../shell/logging/log-writer";
+import { isReadOnlyTool } from "../extensions/read-only";
+import { supportsLocalMcp } from "./local-mcp-support";
+import { type ClientIdentity, closeQuietly, connectRemoteMcpClient } from "./mcp-connect";
+import { mcpToolName, offeredToolNames } from "./mcp-tool-names";
+
+/** Who the engine's connections say they are. */
+export const POOL_CLIENT_INFO: ClientIdentity = { name: "vantrel-desktop-agent", version: "1.0.0" };
+export const MCP_CONNECT_TIMEOUT_MS = 8000;
+export const MCP_RECONNECT_COOLDOWN_MS = 30_000;
+
+export interface PoolTool {
+  name: string;
+  description?: string;
+  inputSchema?: Record<string, unknown>;
+}
+
+type EntryStatus = { status: "connected" } | { status: "failed"; error: string };
+
+interface McpServerEntry {
+  name: string;
+  client: Client | undefined;
+  tools: PoolTool[];
+  config: McpServerConfig;
+  fingerprint: string;
+  lastAttemptAt: number;
+  status: EntryStatus;
+}
+
+export interface McpRuntimePoolOptions {
+  onStatusChange?: (status: McpStatusMap) => void;
+  now?: () => number;
+  connectTimeoutMs?: number;
+  cooldownMs?: number;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Keys of nested records sorted; lists and plain values left as they are. */
+export function stableJson(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(stableJson);
+  if (value !== null && typeof value === "object") {
+    return Object.fromEntries(
+      Object.keys(value as Record<string, unknown>)
+        .sort()
+        .map((key) => [key, stableJson((value as Record<string, unknown>)[key])]),
+    );
+  }
+  return value;
+}
+
+export function sortRecord(record: Record<string, string> | undefined): Record<string, string> {
+  if (!record) return {};
+  return Object.fromEntries(
+    Object.keys(record)
+      .sort()
+      .map((key) => [key, record[key] as string]),
+  );
+}
+
+/** The connection identity of a record: what, if it changes, needs a new connection. */
+export function mcpConfigFingerprint(config: McpServerConfig): string {
+  if (config.type === "local") {
+    return JSON.stringify({
+      type: "local",
+      command: config.command,
+      cwd: config.cwd ?? null,
+      environment: sortRecord(config.environment),
+    });
+  }
+  return JSON.stringify({
+    type: "remote",
+    url: config.url,
+    headers: sortRecord(config.headers),
+    oauth: config.oauth === undefined ? null : stableJson(config.oauth),
+  });
+}
+
+function withTimeout<T>(promise: Promise<T>, limitMs: number, label: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${label} timed out after ${limitMs}ms`)), limitMs);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Whether a failed call means the connection is broken. An error answer of the server (bad arguments,
+ * an unknown tool) leaves a healthy connection alone; a transport failure, a closed connection or the
+ * client's own request time-out does not.
+ */
+function isBrokenConnection(error: unknown): boolean {
+  if (error instanceof McpError)
+    return error.code === ErrorCode.ConnectionClosed || error.code === ErrorCode.RequestTimeout;
+  return true;
+}
+
+/** The text a tool result gives the model. */
+export function toolResultText(result: unknown): string {
+  const content = (result as { content?: unknown } | undefined)?.content;
+  if (!Array.isArray(content)) return JSON.stringify(result);
+  const text = content
+    .map((item: { type?: unknown; text?: unknown }) =>
+      item?.type === "text" ? (typeof item.text === "string" ? item.text : "") : JSON.stringify(item),
+    )
+    .join("\n");
+  return text === "" ? JSON.stringify(result) : text;
+}
+
+/**
+ * The engine's live MCP connections: one client per server name, shared by every session. A connect
+ * attempt carries a token; an attempt that a later one superseded, or that its time-out abandoned,
+ * closes what it opened and sets nothing, so one name never holds two clients or children.
+ */
+export class McpRuntimePool {
+  private readonly entries = new Map<string, McpServerEntry>();
+  private readonly attempts = new Map<string, symbol>();
+  private readonly renamesLogged = new Set<string>();
+  private readonly now: () => number;
+  private readonly connectTimeoutMs: number;
+  private readonly cooldownMs: number;
+
+  constructor(private readonly options: McpRuntimePoolOptions = {}) {
+    this.now = options.now ?? Date.now;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? MCP_CONNECT_TIMEOUT_MS;
+    this.cooldownMs = options.cooldownMs ?? MCP_RECONNECT_COOLDOWN_MS;
+  }
+
+  statusMap(): McpStatusMap {
+    const map: McpStatusMap = {};
+    for (const [name, entry] of this.entries) map[name] = { ...entry.status };
+    return map;
+  }
+
+  private emitStatus(): void {
+    this.options.onStatusChange?.(this.statusMap());
+  }
+
+  private static isDesired(config: McpServerConfig): boolean {
+    return config.enabled !== false && !(config.type === "local" && !supportsLocalMcp());
+  }
+
+  async sync(configs: Record<string, McpServerConfig>): Promise<void> {
+    for (const name of [...this.entries.keys()]) {
+      const config = configs[name];
+      if (config && McpRuntimePool.isDesired(config)) continue;
+      log("mcp", "server closed", { server: name, reason: "disabled-or-removed" });
+      this.attempts.delete(name);
+      await this.closeOne(name);
+      this.emitStatus();
+    }
+    // Servers still being connected by an earlier sync or a lazy reconnect are superseded below.
+    for (const name of this.attempts.keys())
+      if (!configs[name] || !McpRuntimePool.isDesired(configs[name])) this.attempts.delete(name);
+    await Promise.all(
+      Object.entries(configs).map(async ([name, config]) => {
+        if (!McpRuntimePool.isDesired(config)) return;
+        const fingerprint = mcpConfigFingerprint(config);
+        const existing = this.entries.get(name);
+        if (
+          existing?.client &&
+          existing.status.status === "connected" &&
+          existing.fingerprint === fingerprint
+        )
+          return;
+        await this.closeOne(name);
+        try {
+          await this.connectWithTimeout(name, config);
+        } catch (error) {
+          if (error instanceof SupersededError) return;
+          this.entries.delete(name);
+          this.entries.set(name, {
+            name,
+            client: undefined,
+            tools: [],
+            config,
+            fingerprint,
+            lastAttemptAt: this.now(),
+            status: { status: "failed", error: messageOf(error) },
+          });
+          log(
+            "mcp",
+            "server connect failed",
+            { server: name, type: config.type, error: messageOf(error) },
+            "error",
+          );
+          this.emitStatus();
+        }
+      }),
+    );
+  }
+
+  /** Connects under the time limit; a failed or abandoned attempt fires its signal and closes its client. */
+  private async connectWithTimeout(name: string, config: McpServerConfig): Promise<void> {
+    const token = Symbol(name);
+    this.attempts.set(name, token);
+    const controller = new AbortController();
+    try {
+      await withTimeout(
+        this.connect(name, config, controller.signal, token),
+        this.connectTimeoutMs,
+        `MCP ${name}`,
+      );
+    } catch (error) {
+      controller.abort();
+      throw error;
+    } finally {
+      if (this.attempts.get(name) === token) this.attempts.delete(name);
+    }
+  }
+
+  private async connect(
+    name: string,
+    config: McpServerConfig,
+    signal: AbortSignal,
+    token: symbol,
+  ): Promise<void> {
+    const startedAt = this.now();
+    const started = Date.now();
+    let client: Client | undefined;
+    const abandon = async (error: Error): Promise<never> => {
+      if (client) await closeQuietly(client);
+      throw error;
+    };
+    const stillCurrent = () => !signal.aborted && this.attempts.get(name) === token;
+    if (config.type === "local") {
+      const [command, ...args] = config.command ?? [];
+      if (!command) throw new Error("Command is required");
+      const { Client: McpClient } = await import("@modelcontextprotocol/sdk/client/index.js");
+      const transport = new StdioClientTransport({
+        command,
+        args,
+        cwd: config.cwd,
+        env: { ...getDefaultEnvironment(), ...(config.environment ?? {}) },
+        stderr: "pipe",
+      });
+      transport.stderr?.on("data", () => {});
+      client = new McpClient(POOL_CLIENT_INFO);
+      if (signal.aborted) return abandon(new Error(`MCP ${name} aborted`));
+      const onAbort = () => void closeQuietly(client as Client);
+      signal.addEventListener("abort", onAbort, { once: true });
+      try {
+        await client.connect(transport);
+      } finally {
+        signal.removeEventListener("abort", onAbort);
+      }
+    } else {
+      client = await connectRemoteMcpClient({
+        url: new URL(config.url),
+        requestInit: config.headers ? { headers: { ...config.headers } } : undefined,
+        clientInfo: POOL_CLIENT_INFO,
+        signal,
+      });
+    }
+    if (!stillCurrent())
+      return abandon(signal.aborted ? new Error(`MCP ${name} aborted`) : new SupersededError());
+    let tools: PoolTool[];
+    try {
+      const listed = await client.listTools();
+      tools = listed.tools.map((tool) => ({
+        name: tool.name,
+        description: tool.description,
+        inputSchema: tool.inputSchema as Record<string, unknown> | undefined,
+      }));
+    } catch (error) {
+      return abandon(error instanceof Error ? error : new Error(String(error)));
+    }
+    if (!stillCurrent())
+      return abandon(signal.aborted ? new Error(`MCP ${name} aborted`) : new SupersededError());
+    const previous = this.entries.get(name);
+    if (previous?.client && previous.client !== client) await closeQuietly(previous.client);
+    if (previous) this.entries.delete(name);
+    this.entries.set(name, {
+      name,
+      client,
+      tools,
+      config,
+      fingerprint: mcpConfigFingerprint(config),
+      lastAttemptAt: startedAt,
+      status: { status: "connected" },
+    });
+    log("mcp", "server connected", {
+      server: name,
+      type: config.type,
+      toolCount: tools.length,
+      elapsedMs: Date.now() - started,
+    });
+    this.emitStatus();
+  }
+
+  listToolsAsAgentTools(): AgentTool[] {
+    const listed: Array<{ server: string; tool: PoolTool }> = [];
+    for (const entry of this.entries.values()) {
+      if (!entry.client || entry.status.status !== "connected") continue;
+      for (const tool of entry.tools) listed.push({ server: entry.name, tool });
+    }
+    const names = offeredToolNames(listed.map(({ server, tool }) => ({ server, tool: tool.name })));
+    return listed.map(({ server, tool }, i) => {
+      const realName = mcpToolName(server, tool.name);
+      const name = names[i] as string;
+      const agentTool = {
+        name,
+        description: tool.description ? tool.description : `MCP tool ${tool.name} from ${server}`,
+        parameters: tool.inputSchema ?? { type: "object", properties: {}, additionalProperties: true },
+        execute: (args: unknown, context: { signal?: AbortSignal }) =>
+          this.callTool(server, tool.name, args, { signal: context?.signal }),
+      } as AgentTool;
+      if (name !== realName) {
+        // The offered name may have lost the prefix that marks a reader, so the real name decides.
+        agentTool.sideEffect = isReadOnlyTool(undefined, realName) ? "read" : "write";
+        const key = `${realName}\0${name}`;
+        if (!this.renamesLogged.has(key)) {
+          this.renamesLogged.add(key);
+          log("mcp", "tool offered under a provider-safe name", { server, tool: tool.name, offeredAs: name });
+        }
+      }
+      return agentTool;
+    });
+  }
+
+  async callTool(
+    serverName: string,
+    toolName: string,
+    args: unknown,
+    options: { signal?: AbortSignal } = {},
+  ): Promise<string> {
+    const entry = await this.ensureConnected(serverName);
+    try {
+      return await this.invokeTool(entry, toolName, args, options);
+    } catch (error) {
+      if (options.signal?.aborted || !isBrokenConnection(error)) throw error;
+      await this.markFailed(serverName, error);
+      let again: McpServerEntry;
+      try {
+        again = await this.ensureConnected(serverName);
+      } catch {
+        throw error;
+      }
+      log("mcp", "retrying tool call after reconnect", { server: serverName, tool: toolName });
+      return await this.invokeTool(again, toolName, args, options);
+    }
+  }
+
+  private async ensureConnected(name: string): Promise<McpServerEntry> {
+    const entry = this.entries.get(name);
+    if (!entry) throw new Error(`MCP server not connected: ${name}`);
+    if (entry.client && entry.status.status === "connected") return entry;
+    if (this.now() - entry.lastAttemptAt < this.cooldownMs) {
+      throw new Error(
+        entry.status.status === "failed" ? entry.status.error : `MCP server not connected: ${name}`,
+      );
+    }
+    log("mcp", "lazy reconnect started", { server: name, type: entry.config.type });
+    try {
+      await this.connectWithTimeout(name, entry.config);
+    } catch (error) {
+      if (!(error instanceof SupersededError)) {
+        const current = this.entries.get(name) ?? entry;
+        this.entries.set(name, {
+          ...current,
+          client: undefined,
+          tools: [],
+          lastAttemptAt: this.now(),
+          status: { status: "failed", error: messageOf(error) },
+        });
+        log("mcp", "lazy reconnect failed", { server: name, error: messageOf(error) }, "error");
+        this.emitStatus();
+      }
+      throw error;
+    }
+    const fresh = this.entries.get(name);
+    if (!fresh?.client) throw new Error(`MCP server not connected: ${name}`);
+    return fresh;
+  }
+
+  private async markFailed(name: string, error: unknown): Promise<void> {
+    const entry = this.entries.get(name);
+    if (!entry) return;
+    const client = entry.client;
+    this.entries.set(name, {
+      ...entry,
+      client: undefined,
+      tools: [],
+      status: { status: "failed", error: messageOf(error) },
+    });
+    if (client) await closeQuietly(client);
+    log("mcp", "tool call failed; server marked failed", { server: name, error: messageOf(error) }, "error");
+    this.emitStatus();
+  }
+
+  private async invokeTool(
+    entry: McpServerEntry,
+    toolName: string,
+    args: unknown,
+    options: { signal?: AbortSignal },
+  ): Promise<string> {
+    const client = entry.client;
+    if (!client) throw new Error(`MCP server not connected: ${entry.name}`);
+    const result = await client.callTool(
+      { name: toolName, arguments: (args ?? {}) as Record<string, unknown> },
+      undefined,
+      options.signal ? { signal: options.signal } : undefined,
+    );
+    return toolResultText(result);
+  }
+
+  private async closeOne(name: string): Promise<void> {
+    const entry = this.entries.get(name);
+    if (!entry) return;
+    this.entries.delete(name);
+    if (entry.client) await closeQuietly(entry.client);
+  }
+
+  async close(): Promise<void> {
+    this.attempts.clear();
+    for (const name of [...this.entries.keys()]) await this.closeOne(name);
+  }
+}
+
+/** An attempt overtaken by a later connect of the same name. */
+class SupersededError extends Error {
+  constructor() {
+    super("superseded by a newer connection attempt");
+  }
+}
