@@ -95,6 +95,7 @@ export class ChromiumWindow implements HostWindow, HostPage {
   private readonly outbox = new Map<number | "main", HostMessage[]>();
   private flushScheduled = false;
   heartbeat: unknown;
+  firstLoad: Promise<void> | undefined;
   readonly sender: PageSender;
 
   constructor(
@@ -187,7 +188,7 @@ export class ChromiumWindow implements HostWindow, HostPage {
     await loaded.promise;
   }
 
-  private nextLoad(): { promise: Promise<void>; cancel(): void } {
+  nextLoad(): { promise: Promise<void>; cancel(): void } {
     let off: () => void = () => {};
     let timer: unknown;
     const promise = new Promise<void>((resolve) => {
@@ -552,6 +553,8 @@ export class ChromiumHost implements DesktopHost {
     const color = options.backgroundColor ? parseColor(options.backgroundColor) : undefined;
     if (color) cdp.fire("Emulation.setDefaultBackgroundColorOverride", { color }, sessionId);
     if (options.bounds && !this.options.headless) win.setBounds(options.bounds).catch(() => {});
+    // Listening before the target runs, so the first load cannot slip by.
+    if (pending && pending.url !== "about:blank") win.firstLoad = win.nextLoad().promise;
     cdp.fire("Runtime.runIfWaitingForDebugger", {}, sessionId);
     this.startHeartbeat(win);
     pending?.resolve(win);
@@ -851,6 +854,7 @@ export class ChromiumHost implements DesktopHost {
     }
     const win = await opened;
     if (headless && url !== "about:blank") await win.loadURL(url);
+    else await win.firstLoad;
     return win;
   }
 
