@@ -1,3 +1,4 @@
+import { buildTradingContextFragment } from "../trading/trading-context";
 import { createWebFetchTool } from "../web-fetch/web-fetch-tool";
 import type { BuiltinToolSources } from "./tool-sources";
 
@@ -7,4 +8,5 @@ import type { BuiltinToolSources } from "./tool-sources";
  */
 export const DEFAULT_TOOL_SOURCES: Readonly<BuiltinToolSources> = Object.freeze({
   webFetch: () => createWebFetchTool(),
+  tradingContextFragment: (bindings) => buildTradingContextFragment(bindings),
 });
