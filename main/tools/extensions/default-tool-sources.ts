@@ -8,5 +8,5 @@ import type { BuiltinToolSources } from "./tool-sources";
  */
 export const DEFAULT_TOOL_SOURCES: Readonly<BuiltinToolSources> = Object.freeze({
   webFetch: () => createWebFetchTool(),
-  tradingContextFragment: (bindings) => buildTradingContextFragment(bindings),
+  tradingContextFragment: buildTradingContextFragment,
 });
