@@ -11,6 +11,7 @@ import type { RecordingOpener } from "../../main/platform/system/system-opener";
 import { assertTrustedSender } from "../../main/shell/channels/sender-trust";
 import { trustedChannels } from "../../main/shell/channels/trusted-channels";
 import { wireNavigationPolicy } from "../../main/shell/protocol/navigation-policy";
+import { installRendererHeaders } from "../../main/shell/protocol/renderer-headers";
 import { RENDERER_ORIGIN } from "../../main/shell/protocol/renderer-origin";
 import { allowRendererPermissions } from "../../main/shell/protocol/renderer-permissions";
 import { answerRendererRequest } from "../../main/shell/protocol/renderer-protocol";
@@ -54,13 +55,23 @@ describe.skipIf(!chromiumAvailable())("the desktop host on headless Chromium", (
   let outsideUrl: string;
 
   beforeAll(async () => {
-    writePageFolder(pageRoot, { "index.html": PAGE, "frame.html": "<p>framed</p>" });
-    ({ host, opener } = await startHost(`${dir.path}/data`));
+    writePageFolder(pageRoot, {
+      "index.html": PAGE,
+      "frame.html": "<p>framed</p>",
+      "worker.js": `import { word } from "./word.js"; postMessage({ word, origin: self.location.origin });`,
+      "word.js": `export const word = "from the worker";`,
+    });
+    // The loopback fake stands for a site on the internet, which a page may reach without the
+    // browser's local-network checks.
+    ({ host, opener } = await startHost(`${dir.path}/data`, {
+      switches: { "disable-features": "LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests" },
+    }));
     host.setOriginHandler(async (request) => {
       if (new URL(request.url).pathname === "/broken.html") throw new Error("unreadable");
       return answerRendererRequest(request, pageRoot);
     });
     wireNavigationPolicy(host);
+    installRendererHeaders(host);
     await allowRendererPermissions(host);
 
     engine = new ScriptedEngine();
@@ -83,7 +94,17 @@ describe.skipIf(!chromiumAvailable())("the desktop host on headless Chromium", (
     });
     await engineHost.start();
 
-    outside = createServer((_req, res) => res.end("<!doctype html><p>elsewhere</p>"));
+    outside = createServer((req, res) => {
+      if (req.url === "/picture.png") {
+        res.setHeader("Content-Type", "image/png");
+        res.end(Buffer.from("89504e470d0a1a0a", "hex"));
+      } else if (req.url === "/data.json") {
+        res.setHeader("Content-Type", "application/json");
+        res.end('{"secret":true}');
+      } else {
+        res.end("<!doctype html><p>elsewhere</p>");
+      }
+    });
     await new Promise<void>((resolve) => outside.listen(0, "127.0.0.1", resolve));
     outsideUrl = `http://127.0.0.1:${(outside.address() as AddressInfo).port}/`;
 
@@ -130,6 +151,16 @@ describe.skipIf(!chromiumAvailable())("the desktop host on headless Chromium", (
     await win.evaluate(`api.isPackaged()`);
     await win.evaluate(settle);
     expect(await win.evaluate(`window.__events.length`)).toBe(2);
+  });
+
+  it("serves a module worker and its imports at the app origin", async () => {
+    expect(
+      await win.evaluate(`new Promise((resolve, reject) => {
+        const worker = new Worker("/worker.js", { type: "module" });
+        worker.onmessage = (event) => { worker.terminate(); resolve(event.data); };
+        worker.onerror = () => reject(new Error("worker failed"));
+      })`),
+    ).toEqual({ word: "from the worker", origin: RENDERER_ORIGIN });
   });
 
   it("carries byte buffers both ways as the handler sent them", async () => {
@@ -207,6 +238,13 @@ describe.skipIf(!chromiumAvailable())("the desktop host on headless Chromium", (
     expect(win.url()).toBe(INDEX);
     expect(await win.evaluate(`document.getElementById("hello").textContent`)).toBe("hello");
     expect(host.getAllWindows()).toHaveLength(1);
+  });
+
+  it("lets the page read images from elsewhere, and nothing else cross-origin", async () => {
+    expect(
+      await win.evaluate(`Promise.all(["picture.png", "data.json"].map((name) =>
+        fetch("${outsideUrl}" + name).then((r) => r.arrayBuffer()).then((b) => b.byteLength, (e) => e.name)))`),
+    ).toEqual([8, "TypeError"]);
   });
 
   it("grants the page its two web permissions and denies every other", async () => {

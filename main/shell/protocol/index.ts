@@ -1,4 +1,5 @@
 export { bridgePageScript, defaultBridgeBundlePath, loadBridgeBundle } from "./bridge-script";
+export { createDesktopHost, type DesktopHostSetup, wirePageOrigin } from "./desktop-host-setup";
 export { loadWindow } from "./load-window";
 export {
   openExternalURL,
