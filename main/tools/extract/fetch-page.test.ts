@@ -168,6 +168,25 @@ describe("fetchPage", () => {
     expect(over.destroyed).toEqual(["https://site.test/"]);
   });
 
+  it("reports a body that breaks off as a failed request and clears its deadline", async () => {
+    const deadline = manualTimers();
+    const transport: Transport = async () => ({
+      status: 200,
+      statusText: "OK",
+      headers: {},
+      body: Readable.from(
+        (async function* () {
+          yield text("half");
+          throw Object.assign(new Error("socket hang up"), { code: "ECONNRESET" });
+        })(),
+      ),
+    });
+    await expect(
+      fetchPage("https://site.test/", { lookup: publicLookup, transport, timers: deadline.timers }),
+    ).rejects.toMatchObject({ name: "WebFetchError", message: "Request failed: socket hang up" });
+    expect(deadline.armed.size).toBe(0);
+  });
+
   it("reports a connection failure as a failed request", async () => {
     const transport: Transport = async () => {
       throw Object.assign(new Error("connect ECONNREFUSED"), { code: "ECONNREFUSED" });
