@@ -1,5 +1,6 @@
 import type { DesktopAgentConfig } from "../../../common/agent-config";
 import { getAgentMode } from "../../../common/agent-mode";
+import type { AskUserRequest } from "../../../common/agent-tool";
 import type {
   EngineEvent,
   ModelProbeResult,
@@ -20,6 +21,15 @@ import { BUILTIN_SUBAGENTS } from "../../../common/subagents";
 import { ANONYMOUS_SCOPE } from "../../../common/user-scope";
 import type { AgentEngine, EngineContext, EngineEventSink } from "../host/agent-engine";
 import { fetchProviderModels } from "../model/fetch-provider-models";
+import {
+  askUser,
+  dismissSessionQuestions,
+  finalizeQuestionPart,
+  type PendingQuestion,
+  type QuestionStatus,
+  rejectQuestion,
+  replyQuestion,
+} from "../questions";
 import {
   type BuiltinExtensionsFactory,
   isMirroredStore,
@@ -62,13 +72,11 @@ export interface SessionRuntime {
   todos: TodoItem[];
   abort?: AbortController;
   inFlightAssistant?: SessionMessage;
+  /** The store the running turn began with. */
+  turnStore?: SessionStore;
 }
 
-export interface PendingQuestion {
-  request: QuestionRequest;
-  resolve(answers: unknown): void;
-  reject(error: Error): void;
-}
+export type { PendingQuestion };
 
 /** Runs one prompt turn on the engine; resolves once the turn has ended. */
 export type PromptTurnRunner = (
@@ -373,13 +381,25 @@ export class BuiltinAgentEngine implements AgentEngine {
     const runtime = this.runtime(sessionId);
     runtime.abort?.abort(new Error("Aborted"));
     runtime.busy = false;
-    for (const [requestID, question] of [...this.pendingQuestions]) {
-      if (question.request.sessionID !== sessionId) continue;
-      this.pendingQuestions.delete(requestID);
-      question.reject(new Error("Aborted"));
-      this.emit({ type: "question.resolved", requestID });
-    }
+    dismissSessionQuestions(this, sessionId);
     this.emit({ type: "session.status", sessionID: sessionId, status: "idle" });
+  }
+
+  /** Puts a question to the user for a tool of the session's turn; resolves with the answers. */
+  askUser(sessionId: string, request: AskUserRequest): Promise<unknown> {
+    return askUser(this, sessionId, request);
+  }
+
+  finalizeQuestionPart(requestID: string, status: QuestionStatus, answers?: unknown): Promise<void> {
+    return finalizeQuestionPart(this, requestID, status, answers);
+  }
+
+  async replyQuestion(requestID: string, answers: unknown): Promise<void> {
+    await replyQuestion(this, requestID, answers);
+  }
+
+  async rejectQuestion(requestID: string): Promise<void> {
+    await rejectQuestion(this, requestID);
   }
 
   async listQuestions(): Promise<QuestionRequest[]> {

@@ -4,6 +4,7 @@ import { McpRuntimePool } from "../../tools/mcp/mcp-runtime-pool";
 import { withSessionAuthHeaders } from "../../tools/mcp/session-auth";
 import { backEndPythonRuntimeBase } from "../../tools/python/runtime-loader";
 import { localSessionFiles } from "../sessions";
+import { runPromptTurn } from "../turn/prompt-turn";
 import { BuiltinAgentEngine, type BuiltinEngineServices } from "./builtin-agent-engine";
 import { SIGNED_OUT_AUTH } from "./engine-seams";
 import { defaultNodePortableEnv } from "./node-portable-env";
@@ -35,6 +36,7 @@ export function createBuiltinAgentEngine(overrides: BuiltinEnginePieces = {}): B
     sessionFiles: localSessionFiles,
     createBuiltinExtensions: (tracer, env) => createBuiltinExtensions(tracer, env),
     createMcpPool: (onStatusChange) => new McpRuntimePool({ onStatusChange }),
+    runPromptTurn,
     ...services,
     env: defaultNodePortableEnv({
       auth: auth ?? {

@@ -1,0 +1,212 @@
+import { randomUUID } from "node:crypto";
+import { getAgentMode } from "../../../common/agent-mode";
+import type { PromptRequest } from "../../../common/engine-protocol";
+import {
+  type EngineSession,
+  type MessageError,
+  NEW_SESSION_TITLE,
+  type SessionMessage,
+  type TradingBindings,
+} from "../../../common/session";
+import { buildPersistedUserParts, clipSessionTitle, titleFromUserParts } from "../history";
+import type { SessionStore } from "../sessions/session-store";
+import { runToolLoop, type SubagentRole } from "./tool-loop";
+import type { TurnEngine, TurnOptions } from "./turn-engine";
+
+export const SESSION_BUSY = "Session is busy";
+
+/** Runs one prompt turn on an engine; resolves once the turn has ended. */
+export type PromptTurn = (engine: TurnEngine, sessionId: string, request: PromptRequest) => Promise<void>;
+
+function hasBindings(bindings: TradingBindings | undefined): boolean {
+  return Object.values(bindings ?? {}).some((value) => typeof value === "string" && value !== "");
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** How a failure is stored on the assistant message: its kind's name, or "EngineError" when it has none. */
+export function messageErrorOf(error: unknown): MessageError {
+  const name = error instanceof Error && error.name ? error.name : "EngineError";
+  return { name, data: { message: errorMessage(error) } };
+}
+
+/**
+ * The title a first message gives its session: at most 48 UTF-16 units, never ending on half a
+ * surrogate pair, and well-formed text, since titles travel in headers and URLs.
+ */
+export function sessionTitleFrom(text: string): string {
+  return clipSessionTitle(text.toWellFormed()).toWellFormed();
+}
+
+function subagentRoleOfTurn(agent: string | undefined): SubagentRole | undefined {
+  return agent === "explorer" || agent === "researcher" ? agent : undefined;
+}
+
+/**
+ * Gives a session without a mode the agent mode and, in a trading mode, the signed-in user's current
+ * bindings when it has none; stored and announced only when something changed.
+ */
+export async function ensureSessionMode(
+  engine: TurnEngine,
+  session: EngineSession,
+  store: SessionStore = engine.requireStore(),
+): Promise<EngineSession> {
+  const patch: { agentModeId?: "agent"; bindings?: TradingBindings } = {};
+  if (!session.agentModeId) patch.agentModeId = "agent";
+  const mode = getAgentMode(patch.agentModeId ?? session.agentModeId);
+  if (mode.contextProviders.includes("trading-cascade") && !hasBindings(session.bindings)) {
+    const snapshot = engine.env.auth.snapshotBindings();
+    if (hasBindings(snapshot)) patch.bindings = snapshot;
+  }
+  if (Object.keys(patch).length === 0) return session;
+  const updated = await store.update(session.id, patch);
+  engine.emit({ type: "session.updated", session: updated });
+  return updated;
+}
+
+/**
+ * One prompt of a page as one turn. The turn keeps the store it began with for every write it makes,
+ * so a sign-out or a change of user while it unwinds never moves its messages to another user.
+ */
+export function createPromptTurn(options: TurnOptions = {}): PromptTurn {
+  const newId = options.newId ?? randomUUID;
+  const now = options.now ?? Date.now;
+
+  return async function prompt(engine, sessionId, given) {
+    const request: PromptRequest = typeof given === "object" && given !== null ? given : { parts: [] };
+    engine.requireCtx();
+    const store = engine.requireStore();
+    const found = await store.get(sessionId);
+    if (!found) throw new Error(`Session not found: ${sessionId}`);
+    const session = await ensureSessionMode(engine, found, store);
+
+    // Test and mark in one step: two prompts of one session can never both start.
+    const runtime = engine.runtime(sessionId);
+    if (runtime.busy) throw new Error(SESSION_BUSY);
+    const controller = new AbortController();
+    runtime.busy = true;
+    runtime.abort = controller;
+    engine.emit({ type: "session.status", sessionID: sessionId, status: "busy" });
+    const current = () => runtime.abort === controller;
+    const release = () => {
+      if (!current()) return;
+      runtime.busy = false;
+      runtime.abort = undefined;
+      runtime.inFlightAssistant = undefined;
+      runtime.turnStore = undefined;
+    };
+
+    let assistant: SessionMessage;
+    let traceId: string | undefined;
+    try {
+      const user: SessionMessage = {
+        info: { id: newId(), sessionID: sessionId, role: "user", time: { created: now() } },
+        parts: buildPersistedUserParts(Array.isArray(request.parts) ? request.parts : [], newId),
+      };
+      await store.appendMessage(sessionId, user);
+      engine.emit({ type: "message.upsert", message: user });
+
+      const title = titleFromUserParts(user.parts);
+      if (session.title === NEW_SESSION_TITLE && title !== "") {
+        const retitled = await store.update(sessionId, { title: sessionTitleFrom(title) });
+        engine.emit({ type: "session.updated", session: retitled });
+      }
+
+      assistant = {
+        info: {
+          id: newId(),
+          sessionID: sessionId,
+          role: "assistant",
+          time: { created: now() },
+          ...(request.model ? { modelID: request.model.modelID, providerID: request.model.providerID } : {}),
+          ...(request.agent !== undefined ? { agent: request.agent } : {}),
+        },
+        parts: [],
+      };
+      engine.emit({ type: "message.upsert", message: assistant });
+      if (current()) {
+        runtime.inFlightAssistant = assistant;
+        runtime.turnStore = store;
+      }
+      traceId =
+        engine.tracer.startTrace({
+          name: "agent.prompt",
+          sessionId,
+          metadata: { model: request.model, agent: request.agent },
+        }) ?? undefined;
+    } catch (error) {
+      if (current()) {
+        release();
+        const message = errorMessage(error);
+        engine.emit({ type: "session.status", sessionID: sessionId, status: "error", message });
+        engine.emit({ type: "engine.error", message, sessionID: sessionId });
+      }
+      throw error;
+    }
+
+    try {
+      try {
+        const history = await store.listMessages(sessionId);
+        const role = subagentRoleOfTurn(request.agent);
+        const last = await runToolLoop(
+          engine,
+          {
+            sessionId,
+            assistantMessage: assistant,
+            history,
+            model: request.model ?? engine.requireCtx().config.defaultModel,
+            signal: controller.signal,
+            traceId,
+            forSubagent: role !== undefined,
+            subagentRole: role,
+            session,
+            capabilities: request.capabilities,
+            store,
+          },
+          options,
+        );
+        assistant.info.modelID = last.modelID;
+        assistant.info.providerID = last.providerID;
+        assistant.info.time.completed = now();
+        await store.upsertMessage(sessionId, assistant);
+        engine.emit({ type: "message.upsert", message: assistant });
+        if (current()) engine.emit({ type: "session.status", sessionID: sessionId, status: "idle" });
+      } catch (error) {
+        const message = errorMessage(error);
+        engine.env.log(
+          "agent",
+          "prompt failed",
+          { sessionId, message, model: request.model?.modelID },
+          "error",
+        );
+        assistant.info.error = messageErrorOf(error);
+        assistant.info.time.completed = now();
+        if (assistant.parts.length === 0) {
+          assistant.parts.push({ id: newId(), type: "text", text: `Error: ${message}` });
+        }
+        const announceFailure = () => {
+          if (!current()) return;
+          engine.emit({ type: "session.status", sessionID: sessionId, status: "error", message });
+          engine.emit({ type: "engine.error", message, sessionID: sessionId });
+        };
+        try {
+          await store.upsertMessage(sessionId, assistant);
+        } catch (storeError) {
+          // Pages still learn that the turn ended; the caller gets the store failure.
+          announceFailure();
+          throw storeError;
+        }
+        engine.emit({ type: "message.upsert", message: assistant });
+        announceFailure();
+      }
+    } finally {
+      release();
+      await engine.tracer.flush();
+    }
+  };
+}
+
+/** The turn of real prompts: the real model client, clock, timers and ids. */
+export const runPromptTurn: PromptTurn = createPromptTurn();
