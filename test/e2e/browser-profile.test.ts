@@ -64,4 +64,20 @@ describe.skipIf(!chromiumAvailable())("the browser profile and the window's life
       await host.quit();
     }
   });
+
+  it("notices when the browser goes away on its own, and every window with it", async () => {
+    const { host, win } = await open();
+    const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
+      host.onBrowserExited(resolve),
+    );
+    const closed = new Promise<void>((resolve) => win.on("closed", resolve));
+    const pid = host.browserProcessId();
+    expect(pid).toBeTypeOf("number");
+    process.kill(pid as number, "SIGKILL");
+    expect(await exited).toEqual({ code: null, signal: "SIGKILL" });
+    await closed;
+    expect(host.getAllWindows()).toEqual([]);
+    await expect(win.evaluate("1")).rejects.toThrow("Browser connection closed");
+    await host.quit();
+  });
 });

@@ -858,6 +858,11 @@ export class ChromiumHost implements DesktopHost {
     return win;
   }
 
+  /** The browser's process id while it runs. */
+  browserProcessId(): number | undefined {
+    return this.browserProcess?.pid;
+  }
+
   getAllWindows(): HostWindow[] {
     return [...this.windows.values()].filter((w) => !w.destroyed);
   }
