@@ -58,7 +58,7 @@ if (typeof binding === "function") {
         }
         if (protocol === "blob:" || protocol === "data:") return;
         event.preventDefault();
-        transport.send("open-link", [target.href]);
+        post(JSON.stringify({ t: "navigate", url: target.href, newWindow: target.target === "_blank" }));
       },
       true,
     );

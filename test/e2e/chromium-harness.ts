@@ -69,14 +69,3 @@ export async function startHost(
   await host.whenReady();
   return { host, opener };
 }
-
-/** Waits for a condition that the browser fulfils on its own time. */
-export async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}

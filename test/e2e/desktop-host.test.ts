@@ -23,6 +23,8 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Vantrel te
 <body><p id="hello">hello</p>
 <a id="out" href="https://example.com/outside?q=1">outside</a>
 <a id="blank" href="https://example.org/popup" target="_blank">popup</a>
+<a id="mail" href="mailto:desk@example.com?subject=Hi">mail</a>
+<a id="file" href="file:///etc/passwd">file</a>
 </body></html>`;
 
 /** An engine with a fixed capability list whose events the test emits by hand. */

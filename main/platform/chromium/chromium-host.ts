@@ -805,6 +805,14 @@ export class ChromiumHost implements DesktopHost {
       this.table.emit(message.ch, sender, message.a);
       return;
     }
+    if (message.t === "navigate") {
+      // Only the window's own page may ask; the guard decides, as for any navigation.
+      if (!isMainFrame) return;
+      try {
+        this.navigationGuard({ url: message.url, newWindow: message.newWindow, pageId: win.id });
+      } catch {}
+      return;
+    }
     const contextId = event.executionContextId;
     this.table.invoke(message.ch, sender, message.a).then(
       (value) => win.answer(contextId, { t: "result", id: message.id, ok: true, v: encodeForPage(value) }),

@@ -7,7 +7,9 @@ export const BYTES_TAG = "__vantrelBytes";
 export type PageMessage =
   | { t: "invoke"; id: number; ch: string; a: unknown[] }
   | { t: "send"; ch: string; a: unknown[] }
-  | { t: "focus"; focused: boolean };
+  | { t: "focus"; focused: boolean }
+  /** A link the browser would hand to the system itself (mailto:, file:, ...), stopped by the bridge. */
+  | { t: "navigate"; url: string; newWindow: boolean };
 
 export type HostMessage =
   | { t: "result"; id: number; ok: true; v: unknown }
@@ -59,6 +61,8 @@ export function parsePageMessage(payload: string): PageMessage | undefined {
     return { t: "send", ch: m.ch, a: m.a.map(decodeFromPage) };
   }
   if (m.t === "focus" && typeof m.focused === "boolean") return { t: "focus", focused: m.focused };
+  if (m.t === "navigate" && typeof m.url === "string")
+    return { t: "navigate", url: m.url, newWindow: m.newWindow === true };
   return undefined;
 }
 
