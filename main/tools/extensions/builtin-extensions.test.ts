@@ -216,7 +216,7 @@ describe("createBuiltinExtensions", () => {
     expect(result.fragments).toEqual([FOLLOWUPS_SYSTEM_FRAGMENT, SYSTEM_ROUTE]);
   });
 
-  it("offers this build's tools by default: web_fetch once search is on, no search fragment without web_search", async () => {
+  it("offers this build's tools by default: web_search and web_fetch once search is on, the script and task tools", async () => {
     const composed = await composeExtensions(
       createBuiltinExtensions(undefined, env),
       context({ ...search, mcp: undefined }),
@@ -225,10 +225,17 @@ describe("createBuiltinExtensions", () => {
       ["read", "read"],
       ["write", "write"],
       ["edit", "write"],
+      ["web_search", "write"],
       ["web_fetch", "read"],
+      ["execute_simple_script", "write"],
       ["ask_user_question", "write"],
+      ["task", "write"],
     ]);
-    expect(composed.systemFragments).toEqual([FOLLOWUPS_SYSTEM_FRAGMENT, SYSTEM_ROUTE]);
+    expect(composed.systemFragments).toEqual([
+      SEARCH_BEHAVIOR_FRAGMENT,
+      FOLLOWUPS_SYSTEM_FRAGMENT,
+      SYSTEM_ROUTE,
+    ]);
     const withoutSearch = await composeExtensions(
       createBuiltinExtensions(undefined, env),
       context({ mcp: undefined }),
@@ -237,7 +244,9 @@ describe("createBuiltinExtensions", () => {
       "read",
       "write",
       "edit",
+      "execute_simple_script",
       "ask_user_question",
+      "task",
     ]);
   });
 

@@ -134,7 +134,14 @@ describe("the file tools in a turn", () => {
       .messages.filter((message) => message.role === "tool")
       .map((message) => message.content);
     expect(toolContents).toContain(note);
-    expect(offeredNames(0)).toEqual(["read", "write", "edit", "ask_user_question"]);
+    expect(offeredNames(0)).toEqual([
+      "read",
+      "write",
+      "edit",
+      "execute_simple_script",
+      "ask_user_question",
+      "task",
+    ]);
   });
 
   it("withdraws read when the policy forbids it, and the model's call gets the policy message", async () => {

@@ -1,5 +1,9 @@
+import type { PortableEnv } from "../../../common/portable-env";
+import { createScriptTool } from "../script/script-tool";
+import { createSubagentTool } from "../subagent/subagent-tool";
 import { buildTradingContextFragment } from "../trading/trading-context";
 import { createWebFetchTool } from "../web-fetch/web-fetch-tool";
+import { createWebSearchTool } from "../web-search/web-search-tool";
 import type { BuiltinToolSources } from "./tool-sources";
 
 /**
@@ -7,6 +11,9 @@ import type { BuiltinToolSources } from "./tool-sources";
  * here once it exists; until then the slot stays empty and offers nothing.
  */
 export const DEFAULT_TOOL_SOURCES: Readonly<BuiltinToolSources> = Object.freeze({
+  webSearch: (env: PortableEnv) => createWebSearchTool(env),
   webFetch: () => createWebFetchTool(),
+  script: (env: PortableEnv) => createScriptTool(env),
+  subagent: () => createSubagentTool(),
   tradingContextFragment: buildTradingContextFragment,
 });
