@@ -25,7 +25,7 @@ export type VendorReply =
   /** Streams this many bytes of JSON-looking filler, 64 KiB at a time. */
   | { oversize: number }
   /** Holds back the headers until the promise settles, then answers with the inner reply. */
-  | { holdHeaders: Promise<unknown>; then: VendorReply }
+  | { holdHeaders: Promise<unknown>; reply: VendorReply }
   /** Sends the headers and the first part of the body, then holds the rest until the promise settles. */
   | { holdBody: Promise<unknown>; head: string; tail: string };
 
@@ -61,7 +61,7 @@ export async function startVendorSearchEmulator(): Promise<VendorSearchEmulator>
     if ("holdHeaders" in reply) {
       await reply.holdHeaders.catch(() => {});
       if (res.destroyed) return;
-      return answer(res, reply.then);
+      return answer(res, reply.reply);
     }
     if ("json" in reply) {
       res.writeHead(reply.status ?? 200, { "content-type": "application/json" });
