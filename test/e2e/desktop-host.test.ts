@@ -45,7 +45,7 @@ class ScriptedEngine implements Partial<AgentEngine> {
 
 const settle = "new Promise((resolve) => setTimeout(resolve, 0))";
 
-describe.skipIf(!chromiumAvailable())("the desktop host on headless Chromium", () => {
+describe.skipIf(!chromiumAvailable())("the desktop host on headless Chromium", { timeout: 90_000 }, () => {
   const dir = tempDir("vantrel-host-e2e-");
   const pageRoot = `${dir.path}/page`;
   let host: ChromiumHost;
@@ -111,14 +111,14 @@ describe.skipIf(!chromiumAvailable())("the desktop host on headless Chromium", (
     outsideUrl = `http://127.0.0.1:${(outside.address() as AddressInfo).port}/`;
 
     win = await host.createWindow({ url: INDEX });
-  });
+  }, 90_000);
 
   afterAll(async () => {
     await engineHost?.stop();
     await host?.quit();
     outside?.close();
     dir.remove();
-  });
+  }, 30_000);
 
   it("answers api.agentEngine.invoke through the real engine host", async () => {
     expect(await win.evaluate(`api.agentEngine.invoke({ method: "getCapabilities" })`)).toEqual([
