@@ -28,7 +28,12 @@ function errorMessage(error: unknown): string {
 
 /** How a failure is stored on the assistant message: its kind's name, or "EngineError" when it has none. */
 export function messageErrorOf(error: unknown): MessageError {
-  const name = error instanceof Error && error.name ? error.name : "EngineError";
+  let name = "EngineError";
+  if (error instanceof Error) {
+    // Client libraries often leave `name` as "Error" on their own classes; the class tells them apart.
+    const className = error.constructor?.name;
+    name = error.name && error.name !== "Error" ? error.name : className || error.name || "Error";
+  }
   return { name, data: { message: errorMessage(error) } };
 }
 
