@@ -216,7 +216,7 @@ describe("createBuiltinExtensions", () => {
     expect(result.fragments).toEqual([FOLLOWUPS_SYSTEM_FRAGMENT, SYSTEM_ROUTE]);
   });
 
-  it("offers this build's tools by default: web_search and web_fetch once search is on, the script and task tools", async () => {
+  it("offers this build's tools by default: load_skill, web_search and web_fetch once search is on, the script and task tools", async () => {
     const composed = await composeExtensions(
       createBuiltinExtensions(undefined, env),
       context({ ...search, mcp: undefined }),
@@ -225,6 +225,7 @@ describe("createBuiltinExtensions", () => {
       ["read", "read"],
       ["write", "write"],
       ["edit", "write"],
+      ["load_skill", "read"],
       ["web_search", "write"],
       ["web_fetch", "read"],
       ["execute_simple_script", "write"],
@@ -244,6 +245,7 @@ describe("createBuiltinExtensions", () => {
       "read",
       "write",
       "edit",
+      "load_skill",
       "execute_simple_script",
       "ask_user_question",
       "task",

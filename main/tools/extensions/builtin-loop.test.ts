@@ -138,6 +138,7 @@ describe("the file tools in a turn", () => {
       "read",
       "write",
       "edit",
+      "load_skill",
       "execute_simple_script",
       "ask_user_question",
       "task",

@@ -1,3 +1,4 @@
+import { realpath } from "node:fs/promises";
 import type { PortableEnv } from "../../../common/portable-env";
 
 /** What reading a skill file needs of the engine's environment. */
@@ -5,10 +6,37 @@ export type SkillFileEnv = Pick<PortableEnv, "fs" | "path">;
 
 export const SKILL_FILE_NAME = "SKILL.md";
 
-function isInside(env: SkillFileEnv, root: string, target: string): boolean {
+/** A path that would leave the skill's folder; never worth trying the next root for. */
+export class SkillPathEscapeError extends Error {
+  readonly code = "skill-path-escape";
+  constructor(relativePath: string) {
+    super(`Path escapes skill package: ${relativePath}`);
+    this.name = "SkillPathEscapeError";
+  }
+}
+
+/** Containment on resolved texts: the folder itself, or something below it. */
+export function isPathInside(env: Pick<PortableEnv, "path">, root: string, target: string): boolean {
   const relative = env.path.relative(env.path.resolve(root), env.path.resolve(target));
   if (relative === "") return true;
   return relative !== ".." && !/^\.\.[\\/]/.test(relative) && !env.path.isAbsolute(relative);
+}
+
+/**
+ * "/skills" is writable from the Python sandbox, so a script can plant a link in a skill folder; the
+ * text check alone would then let load_skill read any file of the user. The target is therefore
+ * resolved through its links and must still lie inside the folder's real location. The resolved path
+ * is what gets read, so a link swapped in after the check is not followed.
+ */
+async function realTargetInside(
+  env: SkillFileEnv,
+  folder: string,
+  target: string,
+): Promise<{ inside: boolean; path: string }> {
+  // The target first: when the file is missing, its own path is what the failure names.
+  const realTarget = await realpath(target);
+  const realFolder = await realpath(folder);
+  return { inside: isPathInside(env, realFolder, realTarget), path: realTarget };
 }
 
 /**
@@ -29,18 +57,22 @@ export async function readSkillPackageFile(
     throw new Error(`Invalid skill name: ${name}`);
   }
   const normalized = relativePath.replace(/\\/g, "/").replace(/^\/+/, "") || SKILL_FILE_NAME;
-  const escapes = new Error(`Path escapes skill package: ${relativePath}`);
-  if (normalized.split("/").includes("..")) throw escapes;
+  const escapes = () => new SkillPathEscapeError(relativePath);
+  if (normalized.split("/").includes("..")) throw escapes();
 
   let lastFailure: unknown;
   for (const root of skillRoots) {
     const folder = env.path.resolve(env.path.join(root, skill));
     const target = env.path.resolve(env.path.join(folder, normalized));
-    if (!isInside(env, folder, target)) throw escapes;
+    if (!isPathInside(env, folder, target)) throw escapes();
     try {
-      return await env.fs.readFile(target, { encoding: "utf8", signal });
+      signal?.throwIfAborted();
+      const real = await realTargetInside(env, folder, target);
+      if (!real.inside) throw escapes();
+      return await env.fs.readFile(real.path, { encoding: "utf8", signal });
     } catch (error) {
       if (signal?.aborted) throw error;
+      if (error instanceof SkillPathEscapeError) throw error;
       lastFailure = error;
     }
   }

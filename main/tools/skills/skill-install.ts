@@ -1,0 +1,187 @@
+import path from "node:path";
+import { write as log } from "../../shell/logging";
+import { skillVersionFromContent } from "./front-matter";
+import { runForKey } from "./keyed-queue";
+import { SKILL_FILE_NAME } from "./skill-file";
+import { nodeSkillInstallFs, type SkillInstallFs } from "./skill-install-fs";
+import { isValidSkillName } from "./skill-name";
+import { type PackagedFile, resolveSkillPackage } from "./skill-package";
+import { isUndeletableSkill, skillsRootDir } from "./skills-root";
+import { DEFAULT_ZIP_LIMITS, readZipEntries, type ZipLimits } from "./zip-entries";
+
+export type SkillOpResult = { ok: true; name: string } | { ok: false; error: string };
+
+export interface InstallOptions {
+  /** "skip" keeps an installed skill whose SKILL.md can be read; "overwrite" installs as no option does. */
+  ifExists?: "skip" | "overwrite";
+}
+
+export interface SkillInstallerDeps {
+  fs?: SkillInstallFs;
+  /** The managed root; read at every operation, so a test or a path change takes effect at once. */
+  skillsRoot?: () => string;
+  limits?: ZipLimits;
+  isProtected?: (name: string) => boolean;
+}
+
+export interface SkillInstaller {
+  installSkillFromZip(zipPath: string, options?: InstallOptions): Promise<SkillOpResult>;
+  removeManagedSkill(name: string): Promise<SkillOpResult>;
+  peekSkillZip(zipPath: string): Promise<{ name: string; version?: string } | undefined>;
+}
+
+const PRODUCT_NAME = "Vantrel";
+/** Staging and set-aside folders start so; they live beside the managed root, never inside a skill root. */
+const STAGING_PREFIX = "vantrel-skill-";
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function createSkillInstaller(deps: SkillInstallerDeps = {}): SkillInstaller {
+  const fs = deps.fs ?? nodeSkillInstallFs;
+  const skillsRoot = deps.skillsRoot ?? skillsRootDir;
+  const limits = deps.limits ?? DEFAULT_ZIP_LIMITS;
+  const isProtected = deps.isProtected ?? isUndeletableSkill;
+
+  async function readable(file: string): Promise<boolean> {
+    try {
+      await fs.readText(file);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function resolveZip(zipPath: string) {
+    const bytes = await fs.readBytes(zipPath);
+    return resolveSkillPackage(readZipEntries(bytes, limits));
+  }
+
+  async function writeStaging(staging: string, files: readonly PackagedFile[]): Promise<void> {
+    for (const file of files) {
+      const target = path.join(staging, ...file.relativePath.split("/"));
+      await fs.mkdir(path.dirname(target));
+      await fs.writeBytes(target, file.data);
+    }
+  }
+
+  async function removeQuietly(folder: string, what: string): Promise<void> {
+    try {
+      await fs.removeAll(folder);
+    } catch (error) {
+      log("skills", `could not remove ${what}`, { path: folder, error: messageOf(error) }, "warn");
+    }
+  }
+
+  /**
+   * The new folder is complete before the old one moves: staging is filled beside the managed root
+   * (same file system, so both moves are renames), the old folder is moved aside, the new one renamed
+   * in, and only then is the old one removed. Any failure leaves the old folder in place or puts it
+   * back, so a reinstall never loses the installed skill.
+   */
+  async function swapIn(name: string, files: readonly PackagedFile[]): Promise<void> {
+    const root = skillsRoot();
+    const destination = path.join(root, name);
+    await fs.mkdir(root);
+    const staging = await fs.mkdtemp(path.join(path.dirname(root), STAGING_PREFIX));
+    let aside: string | undefined;
+    try {
+      await writeStaging(staging, files);
+      if (await fs.exists(destination)) {
+        aside = `${staging}-previous`;
+        await fs.rename(destination, aside);
+      }
+      await fs.rename(staging, destination);
+    } catch (error) {
+      if (aside !== undefined && !(await fs.exists(destination))) {
+        try {
+          await fs.rename(aside, destination);
+          aside = undefined;
+        } catch (restoreError) {
+          log(
+            "skills",
+            "installed skill could not be put back",
+            { name, path: aside, error: messageOf(restoreError) },
+            "error",
+          );
+        }
+      }
+      await removeQuietly(staging, "skill staging folder");
+      throw error;
+    }
+    if (aside !== undefined) await removeQuietly(aside, "replaced skill folder");
+  }
+
+  async function installSkillFromZip(zipPath: string, options: InstallOptions = {}): Promise<SkillOpResult> {
+    try {
+      const resolved = await resolveZip(zipPath);
+      if (!resolved.ok) return resolved;
+      const { name, files } = resolved;
+      const destination = path.join(skillsRoot(), name);
+      return await runForKey(destination, async (): Promise<SkillOpResult> => {
+        if (options.ifExists === "skip" && (await readable(path.join(destination, SKILL_FILE_NAME)))) {
+          return { ok: true, name };
+        }
+        if (isProtected(name)) {
+          return { ok: false, error: `Skill "${name}" is protected and cannot be overwritten` };
+        }
+        await swapIn(name, files);
+        return { ok: true, name };
+      });
+    } catch (error) {
+      return { ok: false, error: messageOf(error) };
+    }
+  }
+
+  async function removeManagedSkill(name: string): Promise<SkillOpResult> {
+    try {
+      if (typeof name !== "string" || !isValidSkillName(name)) {
+        return { ok: false, error: `Invalid skill name: ${String(name)}` };
+      }
+      if (isProtected(name))
+        return { ok: false, error: `Skill "${name}" is protected and cannot be deleted` };
+      const root = skillsRoot();
+      const folder = path.join(root, name);
+      return await runForKey(folder, async (): Promise<SkillOpResult> => {
+        if (!(await readable(path.join(folder, SKILL_FILE_NAME)))) {
+          return {
+            ok: false,
+            error: `Skill "${name}" is not installed in the ${PRODUCT_NAME} skills directory`,
+          };
+        }
+        // Moved out of the root first, so a removal that fails halfway leaves no half skill behind.
+        const aside = await fs.mkdtemp(path.join(path.dirname(root), STAGING_PREFIX));
+        const target = path.join(aside, name);
+        try {
+          await fs.rename(folder, target);
+        } catch (error) {
+          await removeQuietly(aside, "skill removal folder");
+          throw error;
+        }
+        await removeQuietly(aside, "removed skill folder");
+        return { ok: true, name };
+      });
+    } catch (error) {
+      return { ok: false, error: messageOf(error) };
+    }
+  }
+
+  async function peekSkillZip(zipPath: string): Promise<{ name: string; version?: string } | undefined> {
+    try {
+      const resolved = await resolveZip(zipPath);
+      if (!resolved.ok) return undefined;
+      const manifest = resolved.files.find((file) => file.relativePath === SKILL_FILE_NAME);
+      const version = manifest && skillVersionFromContent(new TextDecoder("utf-8").decode(manifest.data));
+      return version === undefined ? { name: resolved.name } : { name: resolved.name, version };
+    } catch {
+      return undefined;
+    }
+  }
+
+  return { installSkillFromZip, removeManagedSkill, peekSkillZip };
+}
+
+const installer = createSkillInstaller();
+
+export const installSkillFromZip = installer.installSkillFromZip;
+export const removeManagedSkill = installer.removeManagedSkill;
+export const peekSkillZip = installer.peekSkillZip;

@@ -1,0 +1,23 @@
+import path from "node:path";
+import { getAppPath } from "../../shell/paths/app-paths";
+
+export interface SkillManageInfo {
+  skillsRoot: string;
+  undeletable: string[];
+}
+
+/** Names no install may overwrite and no removal may delete; this build protects none. */
+export const undeletableSkills: readonly string[] = Object.freeze([]);
+
+export function isUndeletableSkill(name: string): boolean {
+  return undeletableSkills.includes(name);
+}
+
+/** The managed root, where skill zips are installed: "skills" in the engine's data folder. */
+export function skillsRootDir(): string {
+  return path.join(getAppPath("userData"), "agent-engine", "skills");
+}
+
+export function getSkillManageInfo(): SkillManageInfo {
+  return { skillsRoot: skillsRootDir(), undeletable: [...undeletableSkills] };
+}
