@@ -30,6 +30,11 @@ describe.skipIf(!process.env.DISPLAY || !chromiumAvailable())(
         expect(await win.getBounds()).toMatchObject({ width: 900, height: 600 });
         const second = await host.createWindow({ url: `${RENDERER_ORIGIN}/index.html` });
         expect(host.getAllWindows()).toHaveLength(2);
+        const focusedFirst = new Promise<void>((resolve) => win.on("focus", resolve));
+        await win.focus();
+        await focusedFirst;
+        expect(host.getFocusedWindow()).toBe(win);
+        expect(host.getLastFocusedWindow()).toBe(win);
         await second.close();
       } finally {
         await host.quit();
