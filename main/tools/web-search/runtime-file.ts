@@ -52,7 +52,7 @@ let writes: Promise<unknown> = Promise.resolve();
  * Serves "model-websearch-write-runtime". The file is replaced by a rename, so a search reading it at
  * the same moment sees the old record or the new one, never half of either; writes go one at a time.
  */
-export function writeModelWebsearchRuntime(runtime: unknown): Promise<void> {
+export async function writeModelWebsearchRuntime(runtime: unknown): Promise<void> {
   const content = `${JSON.stringify(runtimeRecord(runtime), null, 2)}\n`;
   const target = modelWebsearchRuntimePath();
   const done = writes.then(async () => {
@@ -67,7 +67,7 @@ export function writeModelWebsearchRuntime(runtime: unknown): Promise<void> {
     }
   });
   writes = done.catch(() => {});
-  return done;
+  await done;
 }
 
 /** The file's record when it names a complete session model; nothing otherwise. Never throws. */
