@@ -82,7 +82,8 @@ export async function acquireSingleInstanceLock(
       for (const listener of [...listeners]) listener(args);
     });
   });
-  for (let attempt = 0; attempt < 2; attempt++) {
+  // A stale socket is removed and the listen tried again; a live peer ends the loop at once.
+  for (let attempt = 0; attempt < 3; attempt++) {
     const error = await listen(server, path);
     if (!error) {
       if (process.platform !== "win32") chmodSync(path, 0o600);
