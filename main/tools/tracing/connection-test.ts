@@ -1,0 +1,100 @@
+import { isInternalLangfuseHost } from "../../../common/agent-config";
+import { basicAuthHeader, langfusePublicOrigin, normalizeHost } from "./langfuse-host";
+import { LANGFUSE_REQUEST_TIMEOUT_MS, type LangfuseHttpOptions, langfuseHttpRequest } from "./langfuse-http";
+
+export type LangfuseTestResult =
+  { ok: true; status: number; detail: string } | { ok: false; error: string; status?: number };
+
+export interface LangfuseTestInput {
+  host?: unknown;
+  publicKey?: unknown;
+  secretKey?: unknown;
+  insecureTls?: unknown;
+}
+
+export interface LangfuseTestOptions extends LangfuseHttpOptions {
+  /** The public service's origin; the setting by default. */
+  publicOrigin?: string;
+}
+
+export const INSECURE_TLS_HINT = " Enable “Allow insecure TLS” for self-signed *.internal hosts.";
+
+const CERTIFICATE_FAILURE = /certificate|SSL|TLS|self.?signed|UNABLE_TO_VERIFY/i;
+
+const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Checks a host and key pair the way the tracer will use them: the health endpoint without credentials,
+ * then an empty batch with them. Every failure is an answer, never a rejection.
+ */
+export async function testLangfuseConnection(
+  input: LangfuseTestInput,
+  options: LangfuseTestOptions = {},
+): Promise<LangfuseTestResult> {
+  const given = text(input?.host);
+  const host = normalizeHost(given, options.publicOrigin ?? langfusePublicOrigin());
+  if (host === "") return { ok: false, error: "Host is required" };
+  const publicKey = text(input?.publicKey);
+  const secretKey = text(input?.secretKey);
+  if (publicKey === "" || secretKey === "") {
+    return { ok: false, error: "Public key and secret key are required" };
+  }
+  const insecureTls =
+    typeof input?.insecureTls === "boolean" ? input.insecureTls : isInternalLangfuseHost(host);
+  try {
+    const health = await langfuseHttpRequest(
+      {
+        url: `${host}/api/public/health`,
+        method: "GET",
+        timeoutMs: LANGFUSE_REQUEST_TIMEOUT_MS,
+        insecureTls,
+      },
+      options,
+    );
+    if (health.status < 200 || health.status > 299) {
+      return {
+        ok: false,
+        status: health.status,
+        error: `Health check failed (HTTP ${health.status}): ${health.body.slice(0, 200)}`,
+      };
+    }
+    const probe = await langfuseHttpRequest(
+      {
+        url: `${host}/api/public/ingestion`,
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: basicAuthHeader(publicKey, secretKey) },
+        body: JSON.stringify({ batch: [] }),
+        timeoutMs: LANGFUSE_REQUEST_TIMEOUT_MS,
+        insecureTls,
+      },
+      options,
+    );
+    if (probe.status === 401 || probe.status === 403) {
+      return {
+        ok: false,
+        status: probe.status,
+        error: `Authentication failed (HTTP ${probe.status}). Check project API keys.`,
+      };
+    }
+    if (probe.status < 200 || probe.status > 299) {
+      return {
+        ok: false,
+        status: probe.status,
+        error: `Ingestion probe failed (HTTP ${probe.status}): ${probe.body.slice(0, 200)}`,
+      };
+    }
+    return {
+      ok: true,
+      status: probe.status,
+      detail: insecureTls ? "Connected (insecure TLS enabled)" : "Connected",
+    };
+  } catch (error) {
+    const message = errorMessage(error);
+    const hint = !insecureTls && CERTIFICATE_FAILURE.test(message) ? INSECURE_TLS_HINT : "";
+    return { ok: false, error: `${message}${hint}` };
+  }
+}
