@@ -16,6 +16,10 @@ export interface InstallOptions {
   ifExists?: "skip" | "overwrite";
 }
 
+/**
+ * Installs and removals of the managed root run one at a time, in call order: the skill's name is known
+ * only once its zip is read, so queueing by root is what keeps two operations on one name apart.
+ */
 export interface SkillInstallerDeps {
   fs?: SkillInstallFs;
   /** The managed root; read at every operation, so a test or a path change takes effect at once. */
@@ -78,8 +82,7 @@ export function createSkillInstaller(deps: SkillInstallerDeps = {}): SkillInstal
    * in, and only then is the old one removed. Any failure leaves the old folder in place or puts it
    * back, so a reinstall never loses the installed skill.
    */
-  async function swapIn(name: string, files: readonly PackagedFile[]): Promise<void> {
-    const root = skillsRoot();
+  async function swapIn(root: string, name: string, files: readonly PackagedFile[]): Promise<void> {
     const destination = path.join(root, name);
     await fs.mkdir(root);
     const staging = await fs.mkdtemp(path.join(path.dirname(root), STAGING_PREFIX));
@@ -113,18 +116,19 @@ export function createSkillInstaller(deps: SkillInstallerDeps = {}): SkillInstal
 
   async function installSkillFromZip(zipPath: string, options: InstallOptions = {}): Promise<SkillOpResult> {
     try {
-      const resolved = await resolveZip(zipPath);
-      if (!resolved.ok) return resolved;
-      const { name, files } = resolved;
-      const destination = path.join(skillsRoot(), name);
-      return await runForKey(destination, async (): Promise<SkillOpResult> => {
+      const root = skillsRoot();
+      return await runForKey(root, async (): Promise<SkillOpResult> => {
+        const resolved = await resolveZip(zipPath);
+        if (!resolved.ok) return resolved;
+        const { name, files } = resolved;
+        const destination = path.join(root, name);
         if (options.ifExists === "skip" && (await readable(path.join(destination, SKILL_FILE_NAME)))) {
           return { ok: true, name };
         }
         if (isProtected(name)) {
           return { ok: false, error: `Skill "${name}" is protected and cannot be overwritten` };
         }
-        await swapIn(name, files);
+        await swapIn(root, name, files);
         return { ok: true, name };
       });
     } catch (error) {
@@ -141,7 +145,7 @@ export function createSkillInstaller(deps: SkillInstallerDeps = {}): SkillInstal
         return { ok: false, error: `Skill "${name}" is protected and cannot be deleted` };
       const root = skillsRoot();
       const folder = path.join(root, name);
-      return await runForKey(folder, async (): Promise<SkillOpResult> => {
+      return await runForKey(root, async (): Promise<SkillOpResult> => {
         if (!(await readable(path.join(folder, SKILL_FILE_NAME)))) {
           return {
             ok: false,
