@@ -84,6 +84,16 @@ describe("address guard on URLs", () => {
     );
   });
 
+  it.each(["0:0:0:0:0:0:0:1", "::0:1", "0::0", "0:0:0:0:0:0:0:0"])(
+    "refuses a resolver's answer %s, the loopback or unspecified address spelt out",
+    async (address) => {
+      const lookup = async () => [address];
+      await expect(fetchPage("https://spelt.test/", { lookup, transport: neverCalled })).rejects.toThrow(
+        `Refusing to fetch private/internal address (spelt.test → ${address})`,
+      );
+    },
+  );
+
   it("checks every answer of a name and keeps them all with their families", async () => {
     const lookup = async () => ["8.8.8.8", "2001:4860::8888"];
     const target = await resolvePublicUrl("https://two.test/", { lookup });

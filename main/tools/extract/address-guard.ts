@@ -98,6 +98,9 @@ export function isPrivateIPv6(ip: string): boolean {
   const g = expanded.map((group) => Number.parseInt(group, 16));
   const [g0 = 0, g1 = 0, g2 = 0, g3 = 0, g4 = 0, g5 = 0, g6 = 0, g7 = 0] = g;
   const firstFourZero = g0 === 0 && g1 === 0 && g2 === 0 && g3 === 0;
+  // The unspecified and loopback addresses in any spelling ("0:0:0:0:0:0:0:1", "::0:1"), not only
+  // in their shortest form.
+  if (firstFourZero && g4 === 0 && g5 === 0 && g6 === 0 && (g7 === 0 || g7 === 1)) return true;
 
   if (firstFourZero && g4 === 0 && g5 === 0xffff) return isPrivateIPv4(embeddedIPv4(g6, g7));
   if (firstFourZero && g4 === 0 && g5 === 0 && !(g6 === 0 && (g7 === 0 || g7 === 1))) {
