@@ -263,6 +263,20 @@ describe("binding users", () => {
     expect(await engine.listSessions()).toEqual([]);
   });
 
+  it("a sign-out while nothing is bound yet still keeps a bind under way from attaching", async () => {
+    const { engine } = await started();
+    await engine.rebindSessionUser(undefined);
+    const gate = deferred();
+    files.gate = gate.promise;
+    const binding = engine.rebindSessionUser("alice");
+    await engine.rebindSessionUser(undefined);
+    gate.resolve();
+    await binding;
+    expect(engine.store).toBeUndefined();
+    expect(engine.boundUserId).toBeUndefined();
+    expect(await engine.listSessions()).toEqual([]);
+  });
+
   it("does nothing before start", async () => {
     const { engine } = makeEngine();
     await engine.rebindSessionUser("alice");

@@ -196,7 +196,11 @@ export class BuiltinAgentEngine implements AgentEngine {
     if (!this.ctx || !this.sessionsRoot) return;
     const id = (userId ?? "").trim();
     if (id === "") {
-      if (this.boundUserId === undefined && this.store === undefined) return;
+      if (this.boundUserId === undefined && this.store === undefined) {
+        // Nothing to drop, but a sign-in's bind may still be under way: it must not attach after this.
+        this.bindGeneration++;
+        return;
+      }
       this.abortInFlightSessions("Logged out");
       this.disposeStore();
       this.boundUserId = undefined;
