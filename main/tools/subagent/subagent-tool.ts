@@ -3,27 +3,6 @@ import { BUILTIN_SUBAGENTS } from "../../../common/subagents";
 
 export const SUBAGENT_TOOL_NAME = "task";
 
-/** What a sub-agent that wrote nothing leaves its parent. */
-export const NO_SUBAGENT_TEXT = "(sub-agent finished with no text)";
-
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return typeof value === "string" ? value : String(value);
-}
-
-/**
- * The final text of a nested run: its text parts joined by line feeds and trimmed. A run that wrote
- * nothing still answers, so the parent's model knows the sub-agent ended.
- */
-export function subagentFinalText(parts: ReadonlyArray<{ type: string; text?: unknown }>): string {
-  const text = parts
-    .filter((part) => part.type === "text" && typeof part.text === "string")
-    .map((part) => part.text as string)
-    .join("\n")
-    .trim();
-  return text === "" ? NO_SUBAGENT_TEXT : text;
-}
-
 const AGENT_NAMES = BUILTIN_SUBAGENTS.map((agent) => `"${agent.name}"`).join(" | ");
 
 /** Hands a sub-task to a built-in sub-agent and answers with its final text. */
