@@ -251,6 +251,15 @@ describe("DeepSeek", () => {
       );
   });
 
+  it.each(["", "/v1", "/V1/"])('sends the fall-back to the root of the base "%s"', async (base) => {
+    vendor.reply({ json: {}, status: 404 }, { json: { content: [{ type: "web_search_tool_result" }] } });
+    await search("deepseek", "deepseek-chat", base);
+    expect(vendor.requests.map((r) => r.path)).toEqual([
+      expect.stringMatching(/tools\/search$/),
+      "/anthropic/v1/messages",
+    ]);
+  });
+
   it("fails a 401 with the vendor's message and no fall-back", async () => {
     vendor.reply({ json: { error: { message: "  Authentication Fails  " } }, status: 401 });
     const failure = await search("deepseek", "deepseek-chat").catch((error: unknown) => error);
@@ -440,6 +449,21 @@ describe("limits and failures", () => {
     controller.abort();
     await expect(run).rejects.toHaveProperty("message", "Aborted");
     hold.resolve();
+  });
+
+  it("never quotes an API key that cannot go into a header", async () => {
+    const run = vendorSearch({
+      providerID: "acme",
+      modelID: "m",
+      query: "q",
+      apiKey: "sk-SECRET\nx",
+      baseURL: vendor.origin,
+    });
+    await expect(run).rejects.toHaveProperty(
+      "message",
+      'The API key of provider "acme" cannot be sent in an HTTP header. Check it in Settings → Models.',
+    );
+    expect(vendor.requests).toHaveLength(0);
   });
 
   it("sends nothing for a signal that has already fired", async () => {

@@ -88,10 +88,15 @@ interface RunContext {
 async function send(request: SearchRequest, run: RunContext): Promise<unknown> {
   const caller = run.input.signal;
   if (caller?.aborted) throw new Error(ABORTED);
-  const headers: Record<string, string> = {
-    ...request.headers,
-    authorization: `Bearer ${run.input.apiKey}`,
-  };
+  let headers: Headers;
+  try {
+    headers = new Headers({ ...request.headers, authorization: `Bearer ${run.input.apiKey}` });
+  } catch {
+    // The client's own message would quote the key, and it would reach the model and the session.
+    throw new Error(
+      `The API key of provider ${JSON.stringify(run.input.providerID)} cannot be sent in an HTTP header. Check it in Settings → Models.`,
+    );
+  }
   let status: number;
   let body: string;
   try {
@@ -166,7 +171,14 @@ export async function vendorSearch(input: VendorSearchInput, deps: VendorSearchD
       error instanceof SearchHttpError &&
       (error.status === 404 || error.status === 405);
     if (!missingEndpoint) throw error;
-    result = await runAdapter(VENDOR_WEB_SEARCH_ADAPTERS.anthropic_web_search, input, deps);
+    // DeepSeek's Anthropic-style API sits at the root beside "/v1", so a base that names "/v1" must
+    // not put it in front of "/anthropic".
+    const root = input.baseURL.replace(/\/+$/, "").replace(/\/v1$/i, "");
+    result = await runAdapter(
+      VENDOR_WEB_SEARCH_ADAPTERS.anthropic_web_search,
+      { ...input, baseURL: root },
+      deps,
+    );
   }
   return entry ? result : `${providerWithoutSearchWarning(input.providerID)}\n\n${result}`;
 }
