@@ -3,6 +3,11 @@ import { BUILTIN_SUBAGENTS } from "../../../common/subagents";
 
 export const SUBAGENT_TOOL_NAME = "task";
 
+function asText(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  return typeof value === "string" ? value : String(value);
+}
+
 const AGENT_NAMES = BUILTIN_SUBAGENTS.map((agent) => `"${agent.name}"`).join(" | ");
 
 /** Hands a sub-task to a built-in sub-agent and answers with its final text. */

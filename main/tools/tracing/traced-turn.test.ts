@@ -142,7 +142,7 @@ describe("a traced turn", () => {
     const spilled = endOf(0);
     expect(spilled?.level).toBeUndefined();
     expect(spilled?.output).toMatch(/^Large tool result stored in full at: \.vantrel\/ctx\//);
-    expect((spilled?.output as string).length).toBeLessThanOrEqual(2000);
+    expect(String(spilled?.output ?? "").length).toBeLessThanOrEqual(2000);
     const failed = endOf(1);
     expect(failed).toMatchObject({ level: "ERROR" });
     expect(failed?.statusMessage).toMatch(/ENOENT|no such file/);
