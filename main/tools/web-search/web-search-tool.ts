@@ -6,7 +6,7 @@ import { resolveSearchModel } from "./search-model";
 import { type VendorSearchInput, vendorSearch } from "./vendor-search";
 
 export const WEB_SEARCH_DESCRIPTION =
-  "Deep web search that returns fresh results together with their sources. Prefer it over your training data for open-ended factual questions, news and anything that may have changed. Call it several times with focused queries from different angles rather than once with one broad query.";
+  "Deep web search that returns fresh results together with their sources. Prefer it over your training data for open-ended factual questions. Call it several times with focused queries from different angles rather than once with one broad query.";
 
 export interface WebSearchToolDeps {
   search?: (input: VendorSearchInput) => Promise<string>;
