@@ -151,6 +151,41 @@ describe("titles", () => {
   });
 });
 
+describe("session mode", () => {
+  it.each([
+    {
+      case: "a session without a mode gets the agent mode and the user's bindings",
+      mode: undefined,
+      signedIn: { areaCode: "N" },
+      patch: { agentModeId: "agent", bindings: { areaCode: "N" } },
+    },
+    {
+      case: "an agent session without bindings gets the user's",
+      mode: "agent",
+      signedIn: { areaCode: "N", unitId: "u" },
+      patch: { bindings: { areaCode: "N", unitId: "u" } },
+    },
+    { case: "nothing to take while signed out", mode: "agent", signedIn: {}, patch: undefined },
+    { case: "a chat session takes no bindings", mode: "chat", signedIn: { areaCode: "N" }, patch: undefined },
+  ] as const)("$case", async ({ mode, signedIn, patch }) => {
+    const { engine, events } = await startEngine([{ text: ["ok"] }]);
+    const session = await engine.createSession("/ws", "S", { agentModeId: mode ?? "agent", bindings: {} });
+    if (!mode) await (engine.store as MemorySessionStore).update(session.id, { agentModeId: undefined });
+    auth.bindings = { ...signedIn };
+    await engine.prompt(session.id, request(text("hi")));
+
+    const updates = events.filter((event) => event.type === "session.updated");
+    if (!patch) {
+      expect(updates).toEqual([]);
+      return;
+    }
+    // Announced before the turn starts.
+    expect(events[0]).toEqual({ type: "session.updated", session: expect.objectContaining(patch) });
+    expect(events[1]).toMatchObject({ type: "session.status", status: "busy" });
+    expect(await engine.getSession(session.id)).toMatchObject(patch);
+  });
+});
+
 describe("turn lifecycle", () => {
   it("a failure before the turn's loop releases the session, announces the error and fails the call", async () => {
     const { engine, events } = await startEngine([{ text: ["ok"] }]);

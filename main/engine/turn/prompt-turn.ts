@@ -81,7 +81,7 @@ export function createPromptTurn(options: TurnOptions = {}): PromptTurn {
 
   return async function prompt(engine, sessionId, given) {
     const request: PromptRequest = typeof given === "object" && given !== null ? given : { parts: [] };
-    engine.requireCtx();
+    const ctx = engine.requireCtx();
     const store = engine.requireStore();
     const found = await store.get(sessionId);
     if (!found) throw new Error(`Session not found: ${sessionId}`);
@@ -161,7 +161,7 @@ export function createPromptTurn(options: TurnOptions = {}): PromptTurn {
             sessionId,
             assistantMessage: assistant,
             history,
-            model: request.model ?? engine.requireCtx().config.defaultModel,
+            model: request.model ?? ctx.config.defaultModel,
             signal: controller.signal,
             traceId,
             forSubagent: role !== undefined,

@@ -76,5 +76,6 @@ describe("ask_user_question", () => {
   it("is offered as a writing tool in every turn", async () => {
     const tools = await createAskUserExtension().tools?.({} as never);
     expect(tools?.map((t) => [t.name, t.sideEffect])).toEqual([["ask_user_question", "write"]]);
+    expect(tool.sideEffect).toBe("write");
   });
 });

@@ -32,6 +32,8 @@ function normaliseQuestion(value: unknown): QuestionItem {
 export function createAskUserTool(): AgentTool {
   return {
     name: ASK_USER_TOOL_NAME,
+    // Waiting for the user must never run beside other calls.
+    sideEffect: "write",
     description:
       "Ask the user a structured multiple-choice question and wait for the answer before continuing. Use it when a business decision is needed from the user.",
     parameters: {
@@ -73,5 +75,5 @@ export function createAskUserTool(): AgentTool {
 
 /** Offered in every turn, sub-agent turns included. */
 export function createAskUserExtension(): AgentExtension {
-  return { id: "ask_user", tools: () => [{ ...createAskUserTool(), sideEffect: "write" }] };
+  return { id: "ask_user", tools: () => [createAskUserTool()] };
 }
