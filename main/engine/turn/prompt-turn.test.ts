@@ -204,6 +204,22 @@ describe("turn lifecycle", () => {
     expect(await engine.listMessages(session.id)).toHaveLength(2);
   });
 
+  it("when the finished message cannot be stored the session is released, the failure announced and the call fails", async () => {
+    const { engine, events } = await startEngine([{ text: ["ok"] }]);
+    const session = await engine.createSession("/ws", "S", undefined);
+    const store = engine.store as MemorySessionStore;
+    store.upsertMessage = async () => {
+      throw new Error("disk full");
+    };
+    await expect(engine.prompt(session.id, request(text("hi")))).rejects.toThrow("disk full");
+    expect(statusLines(events)).toEqual(["busy", "error disk full", "engine.error disk full"]);
+    expect(engine.runtime(session.id)).toMatchObject({
+      busy: false,
+      abort: undefined,
+      inFlightAssistant: undefined,
+    });
+  });
+
   it("refuses an unknown session and an unstarted engine before announcing anything", async () => {
     const { engine, events } = await startEngine([{ text: ["ok"] }]);
     await expect(engine.prompt("nope", request(text("hi")))).rejects.toThrow("Session not found: nope");
@@ -245,6 +261,48 @@ describe("turn lifecycle", () => {
     await next;
 
     expect(statusLines(events)).toEqual(["busy", "idle", "busy", "idle"]);
+    const stored = await engine.listMessages(session.id);
+    expect(stored.map((m) => [m.info.role, m.info.error?.data.message])).toEqual([
+      ["user", undefined],
+      ["user", undefined],
+      ["assistant", "Request was aborted."],
+      ["assistant", undefined],
+    ]);
+  });
+
+  it("a turn dropped by a sign-out leaves the session to the turn that started after signing in again", async () => {
+    auth.userId = "alice";
+    const unwind = deferred();
+    const hold = deferred();
+    const { engine, events } = await startEngine([
+      {
+        during: async (req) => {
+          await untilAborted(req.handlers.signal);
+          await unwind.promise;
+        },
+      },
+      {
+        text: ["again"],
+        during: async () => {
+          unwind.resolve();
+          await hold.promise;
+        },
+      },
+    ]);
+    const session = await engine.createSession("/ws", "S", undefined);
+    const old = engine.prompt(session.id, request(text("one")));
+    await settle();
+    auth.userId = undefined;
+    await engine.rebindSessionUser(undefined);
+    auth.userId = "alice";
+    await engine.rebindSessionUser("alice");
+    const next = engine.prompt(session.id, request(text("two")));
+    await old;
+    await expect(engine.prompt(session.id, request(text("three")))).rejects.toThrow("Session is busy");
+    hold.resolve();
+    await next;
+
+    expect(statusLines(events)).toEqual(["busy", "busy", "idle"]);
     const stored = await engine.listMessages(session.id);
     expect(stored.map((m) => [m.info.role, m.info.error?.data.message])).toEqual([
       ["user", undefined],

@@ -94,7 +94,13 @@ export function createPromptTurn(options: TurnOptions = {}): PromptTurn {
     runtime.busy = true;
     runtime.abort = controller;
     engine.emit({ type: "session.status", sessionID: sessionId, status: "busy" });
-    const current = () => runtime.abort === controller;
+    // Whether this turn still owns the session: not once a newer turn took it over, on this runtime or
+    // on a fresh one made after a sign-out dropped this one.
+    const current = () => {
+      if (runtime.abort !== controller) return false;
+      const live = engine.runtimes.get(sessionId);
+      return !live || live === runtime || !live.busy;
+    };
     const release = () => {
       if (!current()) return;
       runtime.busy = false;
