@@ -80,8 +80,10 @@ describe("MCP tools in a turn", () => {
       agent: "chat",
     });
 
-    const offered =
-      (provider.chatRequests[0]?.body as { tools?: Array<{ function: { name: string } }> }).tools ?? [];
+    const firstRequest = provider.chatRequests[0]?.body as
+      | { tools?: Array<{ function: { name: string } }> }
+      | undefined;
+    const offered = firstRequest?.tools ?? [];
     expect(offered.map((tool) => tool.function.name)).toContain("mcp__every__echo");
     const [, reply] = await engine.listMessages(session.id);
     const part = reply?.parts.find((p): p is ToolPart => p.type === "tool");
