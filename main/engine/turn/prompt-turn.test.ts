@@ -315,6 +315,7 @@ describe("turn lifecycle", () => {
   it.each([
     ["a sign-out", undefined],
     ["a change of user", "bob"],
+    ["the engine's stop", "stop"],
   ])("after %s mid-turn the turn stores its message in its own user's store", async (_case, nextUser) => {
     auth.userId = "alice";
     const { engine, events } = await startEngine([
@@ -325,8 +326,12 @@ describe("turn lifecycle", () => {
     await settle();
     expect(await engine.listQuestions()).toHaveLength(1);
 
-    auth.userId = nextUser;
-    await engine.rebindSessionUser(nextUser);
+    if (nextUser === "stop") {
+      await engine.stop();
+    } else {
+      auth.userId = nextUser;
+      await engine.rebindSessionUser(nextUser);
+    }
     await turn;
 
     const alice = files.stores.find((store) => store.directory.endsWith("/alice")) as MemorySessionStore;
