@@ -220,6 +220,20 @@ describe("turn lifecycle", () => {
     });
   });
 
+  it("a prompt of a busy session announces nothing, not even a change of mode", async () => {
+    const hold = deferred();
+    const { engine, events } = await startEngine([{ text: ["ok"], during: () => hold.promise }]);
+    const session = await engine.createSession("/ws", "S", undefined);
+    const turn = engine.prompt(session.id, request(text("one")));
+    await settle();
+    auth.bindings = { areaCode: "N" };
+    const before = events.length;
+    await expect(engine.prompt(session.id, request(text("two")))).rejects.toThrow("Session is busy");
+    expect(events.length).toBe(before);
+    hold.resolve();
+    await turn;
+  });
+
   it("refuses an unknown session and an unstarted engine before announcing anything", async () => {
     const { engine, events } = await startEngine([{ text: ["ok"] }]);
     await expect(engine.prompt("nope", request(text("hi")))).rejects.toThrow("Session not found: nope");

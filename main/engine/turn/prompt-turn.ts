@@ -85,6 +85,8 @@ export function createPromptTurn(options: TurnOptions = {}): PromptTurn {
     const store = engine.requireStore();
     const found = await store.get(sessionId);
     if (!found) throw new Error(`Session not found: ${sessionId}`);
+    // Refused before the mode check too, so a prompt of a busy session never announces anything.
+    if (engine.runtimes.get(sessionId)?.busy) throw new Error(SESSION_BUSY);
     const session = await ensureSessionMode(engine, found, store);
 
     // Test and mark in one step: two prompts of one session can never both start.
