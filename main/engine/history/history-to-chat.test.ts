@@ -130,6 +130,46 @@ describe("historyToChat", () => {
       [{ role: "assistant", content: "A\nB" }],
     ],
     [
+      "tool calls with the reasoning they streamed, tagged with the provider that streamed it",
+      [
+        {
+          info: { id: "a", sessionID: "s", role: "assistant", time: { created: 2 }, providerID: "deepseek" },
+          parts: [
+            { id: "r1", type: "reasoning", text: "check prices" },
+            completed("call1", "out1"),
+            { id: "r2", type: "reasoning", text: "then answer" },
+            text("Done"),
+          ],
+        } satisfies SessionMessage,
+      ],
+      [
+        {
+          role: "assistant",
+          content: "Done",
+          tool_calls: [
+            { id: "call1", type: "function", function: { name: "python", arguments: '{"code":"call1"}' } },
+          ],
+          reasoning_content: "check prices\nthen answer",
+          reasoningProviderID: "deepseek",
+        },
+        { role: "tool", tool_call_id: "call1", name: "python", content: "out1" },
+      ],
+    ],
+    [
+      "tool calls with reasoning but no known provider carry none",
+      [assistant({ id: "r", type: "reasoning", text: "x" }, completed("call1", "out1"))],
+      [
+        {
+          role: "assistant",
+          content: null,
+          tool_calls: [
+            { id: "call1", type: "function", function: { name: "python", arguments: '{"code":"call1"}' } },
+          ],
+        },
+        { role: "tool", tool_call_id: "call1", name: "python", content: "out1" },
+      ],
+    ],
+    [
       "two rounds as one assistant message with every call, then every result",
       [
         assistant(

@@ -3,6 +3,7 @@ import { sanitizeContextLabel } from "../../../common/path-text";
 import type { MessagePart, SessionMessage, ToolPart } from "../../../common/session";
 import { SKILL_BUBBLE_MARKER } from "../../../common/session";
 import { readSkillPackageFile, type SkillFileEnv } from "../../tools/skills/skill-file";
+import { storedToolRoundReasoning } from "../model/stored-reasoning";
 import { toolPartChatContent } from "./tool-part-content";
 
 export const SKILL_INSTRUCTION_LINE =
@@ -72,9 +73,12 @@ function toolCallOf(part: ToolPart): ChatToolCall {
 
 /**
  * An assistant message that spanned several rounds becomes one assistant message with all its text and
- * all its calls, followed by all their results; reasoning is never sent back.
+ * all its calls, followed by all their results. The reasoning of a message that called tools goes back
+ * with it (tagged with the provider that streamed it), since thinking-mode vendors refuse tool calls
+ * replayed without it; a plain answer carries none.
  */
-function assistantMessages(parts: readonly MessagePart[]): ChatMessage[] {
+function assistantMessages(message: SessionMessage): ChatMessage[] {
+  const parts = message.parts ?? [];
   const text = parts
     .filter((part): part is Extract<MessagePart, { type: "text" }> => part?.type === "text")
     .map((part) => part.text ?? "")
@@ -82,7 +86,12 @@ function assistantMessages(parts: readonly MessagePart[]): ChatMessage[] {
   const tools = parts.filter((part): part is ToolPart => part?.type === "tool");
   if (tools.length === 0) return [{ role: "assistant", content: text }];
   return [
-    { role: "assistant", content: text === "" ? null : text, tool_calls: tools.map(toolCallOf) },
+    {
+      role: "assistant",
+      content: text === "" ? null : text,
+      tool_calls: tools.map(toolCallOf),
+      ...storedToolRoundReasoning(message),
+    },
     ...tools.map(
       (part): ChatMessage => ({
         role: "tool",
@@ -108,7 +117,7 @@ export async function historyToChat(
       for (const part of parts) chunks.push(await userChunk(part, skillRoots, env));
       messages.push({ role: "user", content: chunks.filter((chunk) => chunk !== "").join("\n\n") });
     } else {
-      messages.push(...assistantMessages(parts));
+      messages.push(...assistantMessages(message));
     }
   }
   return messages;
