@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { parseFrontmatter, skillDescriptionFromContent, skillVersionFromContent } from "./front-matter";
+import type { SkillText } from "../../engine/builtin/engine-seams";
+import {
+  parseFrontmatter,
+  skillDescriptionFromContent,
+  skillFrontMatterText,
+  skillVersionFromContent,
+} from "./front-matter";
 import { isValidSkillName } from "./skill-name";
 
 describe("isValidSkillName", () => {
@@ -105,5 +111,16 @@ describe("skillVersionFromContent", () => {
     ["none without front matter", "version: 1.0.0\n", undefined],
   ])("finds %s", (_case, content, version) => {
     expect(skillVersionFromContent(content)).toBe(version);
+  });
+});
+
+describe("skillFrontMatterText", () => {
+  it("is the engine listing's reader pair", () => {
+    const text: SkillText = skillFrontMatterText;
+    const content = "---\nname: a\ndescription: Daily brief\nversion: 2.0\n---\n";
+    expect([text.skillDescriptionFromContent(content), text.skillVersionFromContent(content)]).toEqual([
+      "Daily brief",
+      "2.0",
+    ]);
   });
 });

@@ -150,3 +150,6 @@ export function skillVersionFromContent(content: string): string | undefined {
   const block = frontmatterBlock(content);
   return block === undefined ? undefined : readYamlVersion(block);
 }
+
+/** The two listing readers together, in the form the engine's skill listing takes them. */
+export const skillFrontMatterText = Object.freeze({ skillDescriptionFromContent, skillVersionFromContent });

@@ -6,6 +6,7 @@ export {
   readYamlScalar,
   readYamlVersion,
   skillDescriptionFromContent,
+  skillFrontMatterText,
   skillVersionFromContent,
   unquoteYamlScalar,
 } from "./front-matter";

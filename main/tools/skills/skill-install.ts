@@ -1,4 +1,5 @@
 import path from "node:path";
+import type { SkillOpResult } from "../../../common/skill";
 import { write as log } from "../../shell/logging";
 import { skillVersionFromContent } from "./front-matter";
 import { runForKey } from "./keyed-queue";
@@ -9,7 +10,7 @@ import { type PackagedFile, resolveSkillPackage } from "./skill-package";
 import { isUndeletableSkill, skillsRootDir } from "./skills-root";
 import { DEFAULT_ZIP_LIMITS, readZipEntries, type ZipLimits } from "./zip-entries";
 
-export type SkillOpResult = { ok: true; name: string } | { ok: false; error: string };
+export type { SkillOpResult };
 
 export interface InstallOptions {
   /** "skip" keeps an installed skill whose SKILL.md can be read; "overwrite" installs as no option does. */

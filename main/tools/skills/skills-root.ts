@@ -1,10 +1,8 @@
 import path from "node:path";
+import type { SkillManageInfo } from "../../../common/skill";
 import { getAppPath } from "../../shell/paths/app-paths";
 
-export interface SkillManageInfo {
-  skillsRoot: string;
-  undeletable: string[];
-}
+export type { SkillManageInfo };
 
 /** Names no install may overwrite and no removal may delete; this build protects none. */
 export const undeletableSkills: readonly string[] = Object.freeze([]);
