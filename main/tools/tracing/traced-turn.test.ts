@@ -31,6 +31,7 @@ let provider: FakeOpenAiProvider;
 let langfuse: FakeLangfuse;
 let transport: ReturnType<typeof createLangfuseTransport>;
 let host: EngineHost;
+let tracer: LangfuseTracer;
 let warnings: string[];
 
 beforeEach(async () => {
@@ -41,7 +42,7 @@ beforeEach(async () => {
   langfuse = await startFakeLangfuse({ keys: KEYS });
   transport = createLangfuseTransport();
   warnings = [];
-  const tracer = new LangfuseTracer({
+  tracer = new LangfuseTracer({
     transport,
     timers: createManualTimers(),
     warn: (message) => warnings.push(message),
@@ -148,6 +149,17 @@ describe("a traced turn", () => {
     expect(failed?.statusMessage).toMatch(/ENOENT|no such file/);
     expect(failed?.output).toBeUndefined();
     expect(langfuse.batches.every((batch) => batch.authorization?.startsWith("Basic "))).toBe(true);
+  });
+});
+
+describe("the engine's stop", () => {
+  it("sends what is still queued", async () => {
+    const traceId = tracer.startTrace({ name: "agent.prompt", sessionId: "s-late" });
+    expect(langfuse.batches).toEqual([]);
+    await host.stop();
+    expect(events(langfuse.batches).map((event) => [event.type, event.body.id])).toEqual([
+      ["trace-create", traceId],
+    ]);
   });
 });
 
