@@ -162,10 +162,18 @@ describe("through the engine", () => {
     return { message, tools: message.parts.filter((part): part is ToolPart => part.type === "tool") };
   }
 
-  const offered = (index: number) =>
-    (
-      (provider.chatRequests[index]?.body as { tools?: Array<{ function: { name: string } }> }).tools ?? []
-    ).map((tool) => tool.function.name);
+  interface SentBody {
+    tools?: Array<{ function: { name: string } }>;
+    messages: Array<{ role: string; content: unknown }>;
+  }
+
+  function sent(index: number): SentBody {
+    const request = provider.chatRequests[index];
+    if (!request) throw new Error(`no chat request ${index}`);
+    return request.body as unknown as SentBody;
+  }
+
+  const offered = (index: number) => (sent(index).tools ?? []).map((tool) => tool.function.name);
 
   it("a task call runs an explorer turn with the narrow tool set and the parent gets its text", async () => {
     provider.enqueue(
@@ -182,9 +190,7 @@ describe("through the engine", () => {
     expect(offered(1)).toContain("execute_simple_script");
     for (const name of ["write", "edit", "web_search", "web_fetch", "task"])
       expect(offered(1)).not.toContain(name);
-    const toolMessages = (
-      provider.chatRequests[2]?.body as { messages: Array<{ role: string; content: unknown }> }
-    ).messages.filter((entry) => entry.role === "tool");
+    const toolMessages = sent(2).messages.filter((entry) => entry.role === "tool");
     expect(toolMessages.map((entry) => entry.content)).toEqual(["There are no files."]);
     expect(tools.map((part) => [part.tool, part.state.status, part.state.output])).toEqual([
       ["task", "completed", "There are no files."],
