@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { makeZip, SYMLINK_ATTRS, skillMd, withDeclaredSize } from "../../../test/fakes/skill-zips";
+import {
+  asZip64,
+  makeZip,
+  SYMLINK_ATTRS,
+  skillMd,
+  withDeclaredSize,
+  zip64Extra,
+} from "../../../test/fakes/skill-zips";
 import { normalizeZipPath, readZipEntries } from "./zip-entries";
 
 const text = (data: Uint8Array) => new TextDecoder().decode(data);
@@ -75,9 +82,26 @@ describe("readZipEntries", () => {
     expect(() => readZipEntries(bomb)).toThrow("Zip entry is larger than it declares: bomb.bin");
   });
 
-  it("refuses an entry whose bytes do not match what it declares", () => {
-    const short = withDeclaredSize(makeZip({ "a.txt": "a".repeat(100) }), "a.txt", 200);
-    expect(() => readZipEntries(short)).toThrow("Corrupt zip entry: a.txt");
+  it.each([
+    [
+      "a size larger than the bytes",
+      () => withDeclaredSize(makeZip({ "a.txt": "a".repeat(100) }), "a.txt", 200),
+    ],
+    [
+      "a damaged deflate stream",
+      () => {
+        const zip = makeZip({ "a.txt": "spot price ".repeat(50) });
+        zip[40] = (zip[40] ?? 0) ^ 0xff;
+        return zip;
+      },
+    ],
+  ])("refuses an entry with %s", (_case, make) => {
+    expect(() => readZipEntries(make())).toThrow("Corrupt zip entry: a.txt");
+  });
+
+  it("reads the zip64 form of the end record and the sizes", () => {
+    const zip = asZip64(makeZip({ "SKILL.md": { data: SKILL, extra: zip64Extra() } }));
+    expect(readZipEntries(zip).map((entry) => [entry.path, text(entry.data)])).toEqual([["SKILL.md", SKILL]]);
   });
 
   it.each([
