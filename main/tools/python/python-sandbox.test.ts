@@ -79,6 +79,21 @@ describe("the Python child", () => {
     expect(result.stderr).toMatch(/^warned\n[\s\S]*ValueError: boom/);
   });
 
+  it.each([
+    ["import sys\nsys.exit(3)", "SystemExit: 3"],
+    ["exit(0)", "SystemExit: 0"],
+    ["raise SystemExit", "SystemExit"],
+  ])(
+    "fails a script that ends with %j like any other error, and the child keeps serving",
+    async (end, error) => {
+      await run("kept = 1");
+      const result = await run(`print("before")\n${end}`);
+      expect(result).toMatchObject({ exitCode: 1, stdout: "before\n" });
+      expect(result.stderr.trim().split("\n").at(-1)).toBe(error);
+      expect(await run('print("kept" in globals())')).toMatchObject({ exitCode: 0, stdout: "True\n" });
+    },
+  );
+
   it("runs a script, keeps its files in the host workspace and hands stdin over", async () => {
     const result = await run(
       'import os\nopen("/workspace/out.txt", "w").write(os.environ["TESSOVAN_STDIN"])\nprint(open("/skills/skill.txt").read(), end="")',

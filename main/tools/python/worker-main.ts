@@ -43,13 +43,30 @@ function collector(): { write: (buffer: Uint8Array) => number; text: () => strin
 const FLUSH_SOURCE = "import sys\nsys.stdout.flush()\nsys.stderr.flush()";
 
 /**
+ * Without a handler, a script's SystemExit (sys.exit(), exit(), raise SystemExit) escapes the
+ * interpreter's event loop and ends this whole process, taking the script's output with it. With one,
+ * it fails the run like any other exception. `__import__` keeps the name out of the scripts' globals.
+ */
+export const SYSTEM_EXIT_GUARD_SOURCE =
+  '__import__("asyncio").get_event_loop()._system_exit_handler = lambda code: None';
+
+async function guardSystemExit(py: PythonInterpreter): Promise<PythonInterpreter> {
+  try {
+    await py.runPythonAsync(SYSTEM_EXIT_GUARD_SOURCE);
+  } catch {
+    // An interpreter without the hook still runs scripts; only sys.exit() stays fatal there.
+  }
+  return py;
+}
+
+/**
  * The child's side: builds the warmed interpreter once, reports ready or the failure, then serves runs
  * one at a time in the order they arrive.
  */
 export function startPythonWorker(options: PythonWorkerOptions): { interpreter: Promise<PythonInterpreter> } {
   const { port, env } = options;
   const now = options.now ?? (() => performance.now());
-  const interpreter = options.build(env);
+  const interpreter = options.build(env).then(guardSystemExit);
   interpreter.then(
     () => port.send({ type: "ready" }),
     (error: unknown) => port.send({ type: "init-error", message: errorText(error) }),
