@@ -198,6 +198,20 @@ describe("through the engine", () => {
     expect(message.parts.at(-1)).toMatchObject({ type: "text", text: "The explorer found no files." });
   });
 
+  it("a sub-agent that writes nothing leaves its parent the no-text answer", async () => {
+    provider.enqueue(
+      streamOf({ tool_calls: [call(0, "call_task", "task", { agent: "researcher", prompt: "Dig" })] }),
+      streamOf({ content: "  " }),
+      // No visible text: the loop asks once more, without tools, before it gives up.
+      streamOf({ content: "" }),
+      streamOf({ content: "Nothing found." }),
+    );
+    const { tools } = await turn("Dig for me");
+    expect(offered(1)).not.toContain("task");
+    expect(offered(1)).toEqual(expect.arrayContaining(["write", "edit", "web_search"]));
+    expect(tools.map((part) => part.state.output)).toEqual(["(sub-agent finished with no text)"]);
+  });
+
   it(
     "a script writes a CSV under /workspace that appears in the host workspace; a raising one completes with exit code 1",
     async () => {
