@@ -6,7 +6,7 @@ import {
   selfSignedCertificate,
   startFakeLangfuse,
 } from "../../../test/fakes/langfuse";
-import { INSECURE_TLS_HINT, testLangfuseConnection } from "./connection-test";
+import { INSECURE_TLS_HINT, testLangfuseConnection, withCertificateHint } from "./connection-test";
 import { basicAuthHeader } from "./langfuse-host";
 import { createLangfuseTransport } from "./langfuse-http";
 import { LangfuseTracer } from "./langfuse-tracer";
@@ -174,3 +174,19 @@ describe("a self-signed Langfuse host reached as langfuse.internal", () => {
 function langfuseKeys() {
   return { langfusePublicKey: KEYS.publicKey, langfuseSecretKey: KEYS.secretKey };
 }
+
+describe("the certificate hint", () => {
+  it.each([
+    ["self-signed certificate", true],
+    ["self signed certificate in certificate chain", true],
+    ["SELFSIGNED", true],
+    ["unable to get local issuer: UNABLE_TO_VERIFY_LEAF_SIGNATURE", true],
+    ["ssl3_get_record:wrong version number", true],
+    ["Client network socket disconnected before secure TLS connection was established", true],
+    ["connect ECONNREFUSED 127.0.0.1:443", false],
+    ["self-assigned address", false],
+  ])("%j gets the hint: %s", (message, hinted) => {
+    expect(withCertificateHint(message, false)).toBe(hinted ? `${message}${INSECURE_TLS_HINT}` : message);
+    expect(withCertificateHint(message, true)).toBe(message);
+  });
+});

@@ -21,6 +21,11 @@ export const INSECURE_TLS_HINT = " Enable “Allow insecure TLS” for self-sign
 
 const CERTIFICATE_FAILURE = /certificate|SSL|TLS|self.?signed|UNABLE_TO_VERIFY/i;
 
+/** A request failure's message, with the hint when it is a certificate failure that insecure TLS would pass. */
+export function withCertificateHint(message: string, insecureTls: boolean): string {
+  return !insecureTls && CERTIFICATE_FAILURE.test(message) ? `${message}${INSECURE_TLS_HINT}` : message;
+}
+
 const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
 
 function errorMessage(error: unknown): string {
@@ -93,8 +98,6 @@ export async function testLangfuseConnection(
       detail: insecureTls ? "Connected (insecure TLS enabled)" : "Connected",
     };
   } catch (error) {
-    const message = errorMessage(error);
-    const hint = !insecureTls && CERTIFICATE_FAILURE.test(message) ? INSECURE_TLS_HINT : "";
-    return { ok: false, error: `${message}${hint}` };
+    return { ok: false, error: withCertificateHint(errorMessage(error), insecureTls) };
   }
 }

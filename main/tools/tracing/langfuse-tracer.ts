@@ -204,6 +204,7 @@ export class LangfuseTracer {
     const authorization = basicAuthHeader(publicKey, secretKey);
     // A service that echoes the request must not carry the keys into the log.
     const scrub = (text: string) => scrubSecrets(text, [secretKey, publicKey, authorization.slice(6)]);
+    const shownHost = scrub(host);
     try {
       const response = await langfuseHttpRequest(
         {
@@ -218,7 +219,7 @@ export class LangfuseTracer {
       );
       if (response.status < 200 || response.status > 299) {
         this.warn("langfuse ingestion failed", {
-          host,
+          host: shownHost,
           status: response.status,
           insecureTls,
           body: scrub(response.body.slice(0, WARNING_BODY_CHARS)),
@@ -228,7 +229,7 @@ export class LangfuseTracer {
     } catch (error) {
       try {
         this.warn("langfuse ingestion error", {
-          host,
+          host: shownHost,
           insecureTls,
           eventCount: batch.length,
           error: scrub(errorMessage(error)),
