@@ -2,6 +2,7 @@
 // Node's permission model, so what a script can reach is bounded by the folders it was granted.
 import { installConstantsBindingShim } from "./tools/python/binding-shim";
 import { createNodeScriptEnv } from "./tools/python/script-env";
+import { refuseSignals } from "./tools/python/signal-guard";
 import { createWarmedInterpreter } from "./tools/python/warmed-interpreter";
 import { startPythonWorker } from "./tools/python/worker-main";
 import type { PythonWorkerMessage } from "./tools/python/worker-messages";
@@ -16,6 +17,7 @@ if (serviceName) process.title = serviceName;
 // Without the back end nobody is left to serve.
 process.on("disconnect", () => process.exit(0));
 installConstantsBindingShim();
+refuseSignals();
 
 startPythonWorker({
   env: createNodeScriptEnv(),

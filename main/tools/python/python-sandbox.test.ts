@@ -151,6 +151,7 @@ describe("the Python child", () => {
       `attempt('write_skills', lambda: fs.writeFileSync(${JSON.stringify(join(skills, "evil.txt"))}, 'x'))`,
       "attempt('spawn', lambda: p.getBuiltinModule('child_process').execFileSync('/bin/true'))",
       "attempt('worker', lambda: p.getBuiltinModule('worker_threads').Worker.new('1', js_eval))",
+      "attempt('signal_parent', lambda: p.kill(p.ppid, 0))",
       "import asyncio",
       "from pyodide.ffi import create_proxy",
       "done = asyncio.get_event_loop().create_future()",
@@ -172,6 +173,7 @@ describe("the Python child", () => {
       write_skills: "denied",
       spawn: "denied",
       worker: "denied",
+      signal_parent: "denied",
       connect: "denied",
     });
   });
