@@ -3,6 +3,8 @@ import { createBuiltinExtensions } from "../../tools/extensions/builtin-extensio
 import { McpRuntimePool } from "../../tools/mcp/mcp-runtime-pool";
 import { withSessionAuthHeaders } from "../../tools/mcp/session-auth";
 import { backEndPythonRuntimeBase } from "../../tools/python/runtime-loader";
+import { skillFrontMatterText } from "../../tools/skills/front-matter";
+import { LangfuseTracer } from "../../tools/tracing/langfuse-tracer";
 import { localSessionFiles } from "../sessions";
 import { runPromptTurn } from "../turn/prompt-turn";
 import { BuiltinAgentEngine, type BuiltinEngineServices } from "./builtin-agent-engine";

@@ -7,6 +7,7 @@ import type {
 import { AGENT_ENGINE_IPC } from "../../../common/agent-config";
 import type { EngineRequest } from "../../../common/engine-protocol";
 import type { ChannelRegistrar, PageSender } from "../../platform/channels";
+import { testLangfuseConnection } from "../../tools/tracing/connection-test";
 import { getAgentConfigService } from "../config";
 import type { AgentConfigAccess } from "./config-access";
 import type { EngineHost } from "./engine-host";
@@ -39,11 +40,6 @@ export interface AgentEngineIpcOptions {
   testLangfuseConnection?: (input: LangfuseTestInput) => Promise<LangfuseTestResult>;
 }
 
-/** Without a tracer there is nothing to test a connection with; the page shows the reason. */
-async function noLangfuseTest(): Promise<LangfuseTestResult> {
-  return { ok: false, error: "Langfuse tracing is not available in this build" };
-}
-
 const engineRequestSchema = z.object({
   method: z.string(),
   args: z.array(z.unknown()).optional().nullable(),
@@ -69,7 +65,8 @@ export function registerAgentEngineIpc(
   const { assertTrustedSender } = options;
   const host = options.host ?? getEngineHost();
   const config = options.config ?? getAgentConfigService();
-  const testLangfuse = options.testLangfuseConnection ?? noLangfuseTest;
+  const testLangfuse =
+    options.testLangfuseConnection ?? ((input: LangfuseTestInput) => testLangfuseConnection(input));
   const pageEnds = new Map<number, () => void>();
 
   const forget = (pageId: number) => {

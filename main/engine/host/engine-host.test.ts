@@ -600,10 +600,13 @@ describe("channels", () => {
     );
   });
 
-  it("agent-langfuse-test says tracing is unavailable until a tester is handed in", async () => {
-    expect(await channels.invoke("agent-langfuse-test", page(), { host: "" })).toEqual({
+  it("agent-langfuse-test answers with the tracer's connection test", async () => {
+    expect(await channels.invoke("agent-langfuse-test", page(), { host: "///" })).toEqual({
       ok: false,
-      error: "Langfuse tracing is not available in this build",
+      error: "Host is required",
     });
+    expect(
+      await channels.invoke("agent-langfuse-test", page(), { host: "http://127.0.0.1:9", publicKey: "pk" }),
+    ).toEqual({ ok: false, error: "Public key and secret key are required" });
   });
 });
