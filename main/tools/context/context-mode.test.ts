@@ -108,6 +108,7 @@ describe("context-mode spill", () => {
     ["a line feed", "call\n1"],
     ["a Windows device name", "CON"],
     ["a trailing dot", "call."],
+    ["a file name too long for a file system", "c".repeat(252)],
   ])("skips the spill for a call id with %s and writes nothing anywhere", async (_label, id) => {
     expect(await hookAfter(event({ toolCallId: id }))).toBeUndefined();
     expect(await filesUnder(ws.base)).toEqual(["outside", "workspace"]);
@@ -116,6 +117,7 @@ describe("context-mode spill", () => {
   it.each([
     ["a slash", "../x"],
     ["..", ".."],
+    ["a name too long for a file system", "s".repeat(256)],
   ])("skips the spill for a session id with %s", async (_label, sessionId) => {
     expect(await hookAfter(event({ sessionId }))).toBeUndefined();
     expect(await filesUnder(ws.base)).toEqual(["outside", "workspace"]);
@@ -202,6 +204,8 @@ describe("sandboxWorkspacePath and isPlainPathComponent", () => {
     ["nul.txt", false],
     ["lpt1", false],
     ["x ", false],
+    ["c".repeat(255), true],
+    ["é".repeat(128), false],
   ])("%s is a plain component: %s", (name, expected) => {
     expect(isPlainPathComponent(name)).toBe(expected);
   });

@@ -23,16 +23,24 @@ function hasControlCharacter(name: string): boolean {
   }
   return false;
 }
+/**
+ * The longest single name the file systems take: 255 bytes (ext4, APFS) or 255 UTF-16 units (NTFS),
+ * never more than its UTF-8 bytes.
+ */
+const MAX_NAME_BYTES = 255;
+
 /** Device names that Windows resolves to a device instead of a file, whatever the extension. */
 const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
 
 /**
  * Whether a session id or tool call id can name one entry directly inside its folder on every system:
- * not empty, not "." or "..", no separator or character a file system refuses, no trailing dot or
- * space (Windows drops them, so the file would land under another name), and no device name.
+ * not empty, not "." or "..", not too long for one name, no separator or character a file system refuses,
+ * no trailing dot or space (Windows drops them, so the file would land under another name), and no device
+ * name.
  */
 export function isPlainPathComponent(name: string): boolean {
   if (name === "" || name === "." || name === "..") return false;
+  if (Buffer.byteLength(name, "utf8") > MAX_NAME_BYTES) return false;
   if (UNSAFE_NAME_CHARACTERS.test(name) || hasControlCharacter(name)) return false;
   if (name.endsWith(".") || name.endsWith(" ")) return false;
   return !WINDOWS_DEVICE_NAME.test(name);
@@ -79,8 +87,10 @@ export function createContextModeExtension(options: ContextModeOptions): AgentEx
     const callId = event.toolCallId;
     // An id that cannot be one file name leaves the output to the normal truncation rather than
     // failing the turn or writing somewhere else.
-    if (!isPlainPathComponent(sessionId) || !isPlainPathComponent(callId)) return undefined;
-    const storedRelativePath = env.path.join(".vantrel", "ctx", sessionId, `${callId}.txt`);
+    const fileName = `${callId}.txt`;
+    if (!isPlainPathComponent(sessionId) || !isPlainPathComponent(callId) || !isPlainPathComponent(fileName))
+      return undefined;
+    const storedRelativePath = env.path.join(".vantrel", "ctx", sessionId, fileName);
     // The folders above the file may be links placed in the workspace; the real location must stay inside.
     const resolved = env.resolveWorkspacePath(event.ctx.workspaceRoot, storedRelativePath);
     if (!resolved.ok) {
