@@ -103,6 +103,11 @@ describe("skillVersionFromContent", () => {
     ["one under metadata", '---\nname: a\nmetadata:\n  author: x\n  version: "1.1.0"\n---\n', "1.1.0"],
     ["a tab-indented metadata version", "---\nmetadata:\n\tversion: 4\n---\n", "4"],
     [
+      "one under metadata with CR LF breaks",
+      "---\r\nname: a\r\nmetadata:\r\n  version: 1.3.0\r\n---\r\n",
+      "1.3.0",
+    ],
+    [
       "none after the metadata block ended",
       "---\nmetadata:\n  author: x\nother: y\n  version: 9\n---\n",
       undefined,

@@ -13,7 +13,8 @@ export function frontmatterBlock(content: string): string | undefined {
   // The opening line's own break may close an empty block at once.
   const end = content.indexOf("\n---", start - 1);
   if (end < 0) return undefined;
-  return content.slice(start, Math.max(start, end));
+  // With CR LF breaks the closing break's CR would otherwise stay on the block's last line.
+  return content.slice(start, Math.max(start, end)).replace(/\r$/, "");
 }
 
 function blockLines(block: string): string[] {
