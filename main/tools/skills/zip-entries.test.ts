@@ -38,6 +38,8 @@ describe("readZipEntries", () => {
     ["a backslash-absolute name", "\\x", "Unsafe path in zip: \\x"],
     ["a drive letter", "C:/x", "Unsafe path in zip: C:/x"],
     ["a drive-relative name", "c:x", "Unsafe path in zip: c:x"],
+    ["a drive letter behind a leading ./", "./C:/x", "Unsafe path in zip: ./C:/x"],
+    ["a backslash-absolute name behind a leading ./", ".\\\\x", "Unsafe path in zip: .\\\\x"],
   ])("refuses %s", (_case, name, message) => {
     const zip = makeZip({ "SKILL.md": SKILL, [name]: "payload" });
     expect(() => readZipEntries(zip)).toThrow(message);

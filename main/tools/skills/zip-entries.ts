@@ -168,7 +168,9 @@ function readCentralEntry(reader: Reader, offset: number): { entry: CentralEntry
 function safePath(entry: CentralEntry): string {
   const unsafe = () => new ZipError(`Unsafe path in zip: ${entry.storedName}`, "zip-unsafe-path");
   safeLinkCheck(entry);
-  if (/^[\\/]/.test(entry.storedName) || /^[A-Za-z]:/.test(entry.storedName)) throw unsafe();
+  // Looked at past a leading "./" too: "./C:/x" would still be a drive-letter name once normalised.
+  const unprefixed = entry.storedName.replace(/\\/g, "/").replace(/^\.\//, "");
+  if (/^\//.test(unprefixed) || /^[A-Za-z]:/.test(unprefixed)) throw unsafe();
   const path = normalizeZipPath(entry.storedName);
   if (path === "" || path.split("/").includes("..")) throw unsafe();
   return path;
