@@ -1,4 +1,7 @@
 import { execFileSync } from "node:child_process";
+import { once } from "node:events";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { McpServerConfig, McpStatusMap } from "../../../common/mcp";
 import {
@@ -45,6 +48,35 @@ function childPids(): number[] {
 }
 
 const context = (signal?: AbortSignal) => ({ signal }) as never;
+
+/** A peer that holds every request until released, then fails them all (and every later one) with 500. */
+async function heldPeer(): Promise<{ url: string; arrived: Promise<void>; release(): void }> {
+  let released = false;
+  const waiting: Array<() => void> = [];
+  let arrive: () => void = () => {};
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  const server = createServer((req, res) => {
+    req.resume();
+    const fail = () => res.writeHead(500).end("held");
+    if (released) fail();
+    else waiting.push(fail);
+    arrive();
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  cleanups.push(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`,
+    arrived,
+    release: () => {
+      released = true;
+      for (const fail of waiting.splice(0)) fail();
+    },
+  };
+}
 
 describe("connection identity", () => {
   it.each<[string, Partial<McpServerConfig>, boolean]>([
@@ -256,6 +288,19 @@ describe("the pool against loopback peers", () => {
     for (let i = 0; i < 60 && childPids().length > before; i++) await new Promise((r) => setTimeout(r, 50));
     expect(childPids().length).toBe(before);
   }, 30_000);
+
+  it("keeps the newer connection when an overtaken attempt fails after it", async () => {
+    const slow = await heldPeer();
+    const good = await fixture();
+    const p = pool();
+    const overtaken = p.sync({ s: remote(slow.url) });
+    await slow.arrived;
+    await p.sync({ s: remote(good.url) });
+    slow.release();
+    await overtaken;
+    expect(p.statusMap()).toEqual({ s: { status: "connected" } });
+    expect(await p.callTool("s", "get_price", {})).toBe("get_price ok");
+  });
 
   it("reconnects server-everything killed mid-session at the next call after the cool-down", async () => {
     let now = 1_000_000;

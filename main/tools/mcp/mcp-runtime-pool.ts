@@ -210,6 +210,9 @@ export class McpRuntimePool {
       );
     } catch (error) {
       controller.abort();
+      // An attempt overtaken by a later one (or cancelled by a sync or close) must not record its failure
+      // over whatever the later attempt set.
+      if (this.attempts.get(name) !== token) throw new SupersededError();
       throw error;
     } finally {
       if (this.attempts.get(name) === token) this.attempts.delete(name);
