@@ -23,7 +23,13 @@ import type {
 import type { SecureStorage } from "../secure-storage";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "../system/single-instance-lock";
 import { type SystemOpener, systemOpener } from "../system/system-opener";
-import { findChromium, handOverAppWindow, type LaunchOptions, launchChromium } from "./chromium-launch";
+import {
+  findChromium,
+  handOverAppWindow,
+  type LaunchedChromium,
+  type LaunchOptions,
+  launchChromium,
+} from "./chromium-launch";
 import { encodeForPage, type HostMessage, type PageScriptConfig, parsePageMessage } from "./page-wire";
 
 export interface ChromiumHostOptions {
@@ -45,6 +51,8 @@ export interface ChromiumHostOptions {
   strayTimeoutMs?: number;
   /** The user-data folder whose single-instance lock this host takes. */
   lockDir?: string;
+  /** Starts the browser; tests put a scripted browser on the far side of the pipe. */
+  launch?: (options: LaunchOptions) => LaunchedChromium;
 }
 
 const PERMISSION_NAMES: Record<WebPermission, Protocol.Browser.PermissionType> = {
@@ -96,6 +104,8 @@ export class ChromiumWindow implements HostWindow, HostPage {
   private flushScheduled = false;
   heartbeat: unknown;
   firstLoad: Promise<void> | undefined;
+  /** Settles once the target has answered its set-up (enables, bridge script, binding). */
+  setUp: Promise<void> = Promise.resolve();
   readonly sender: PageSender;
 
   constructor(
@@ -426,7 +436,7 @@ export class ChromiumHost implements DesktopHost {
       switches: this.options.switches,
       configHome: crashDir,
     };
-    const launched = launchChromium(this.launchOptions);
+    const launched = (this.options.launch ?? launchChromium)(this.launchOptions);
     this.browserProcess = launched.process;
     const cdp = new CdpClient(pipeTransport(launched.toBrowser, launched.fromBrowser), {
       timers: this.timers,
@@ -543,22 +553,28 @@ export class ChromiumHost implements DesktopHost {
     this.windows.set(targetInfo.targetId, win);
     const options = pending?.options ?? {};
     // Everything in one go, without awaiting: a paused target answers some of these only after it runs.
-    cdp.fire("Page.enable", {}, sessionId);
-    cdp.fire("Runtime.enable", {}, sessionId);
-    cdp.fire("Inspector.enable", {}, sessionId);
-    cdp.fire("Page.setLifecycleEventsEnabled", { enabled: false }, sessionId);
-    cdp.fire(
-      "Page.addScriptToEvaluateOnNewDocument",
-      {
-        source: this.options.pageScript({
-          binding: this.bindingName,
-          deliver: this.deliverName,
-          platform: this.platform,
-        }),
-      },
-      sessionId,
+    const setUp = [
+      cdp.send("Page.enable", {}, sessionId),
+      cdp.send("Runtime.enable", {}, sessionId),
+      cdp.send("Inspector.enable", {}, sessionId),
+      cdp.send("Page.setLifecycleEventsEnabled", { enabled: false }, sessionId),
+      cdp.send(
+        "Page.addScriptToEvaluateOnNewDocument",
+        {
+          source: this.options.pageScript({
+            binding: this.bindingName,
+            deliver: this.deliverName,
+            platform: this.platform,
+          }),
+        },
+        sessionId,
+      ),
+      cdp.send("Runtime.addBinding", { name: this.bindingName }, sessionId),
+    ];
+    win.setUp = Promise.all(setUp).then(
+      () => {},
+      () => {},
     );
-    cdp.fire("Runtime.addBinding", { name: this.bindingName }, sessionId);
     const color = options.backgroundColor ? parseColor(options.backgroundColor) : undefined;
     if (color) cdp.fire("Emulation.setDefaultBackgroundColorOverride", { color }, sessionId);
     if (options.bounds && !this.options.headless) win.setBounds(options.bounds).catch(() => {});
@@ -870,6 +886,9 @@ export class ChromiumHost implements DesktopHost {
       await handOverAppWindow(this.launchOptions, url);
     }
     const win = await opened;
+    // A navigation sent before the target has taken its set-up can commit in a fresh page process
+    // without the bridge script, the binding or the page events (seen on a loaded machine).
+    if (headless) await win.setUp;
     if (headless && url !== "about:blank") await win.loadURL(url);
     else await win.firstLoad;
     return win;

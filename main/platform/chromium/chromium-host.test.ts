@@ -1,0 +1,158 @@
+import type { ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PassThrough } from "node:stream";
+import { afterEach, describe, expect, it } from "vitest";
+import { createManualTimers } from "../../../test/fakes/manual-timers";
+import { NulFramer } from "../cdp/pipe-transport";
+import { MemorySecureStorage } from "../secure-storage";
+import { RecordingOpener } from "../system/system-opener";
+import { ChromiumHost } from "./chromium-host";
+import type { LaunchedChromium } from "./chromium-launch";
+
+const APP = "https://app.example.invalid";
+
+interface Command {
+  id: number;
+  method: string;
+  params: Record<string, unknown>;
+  sessionId?: string;
+}
+
+/**
+ * A browser on the far side of the pipe, scripted by the test. A new target waits for its debugger,
+ * and its session's answers are held until the test lets them go, as a busy browser may do.
+ */
+function scriptedBrowser() {
+  const toBrowser = new PassThrough();
+  const fromBrowser = new PassThrough();
+  const process = Object.assign(new EventEmitter(), { pid: 4242, kill: () => true });
+  const received: Command[] = [];
+  const held: Command[] = [];
+  let holdSessions = true;
+  let targets = 0;
+  let failCreate: string | undefined;
+  const out = (message: object) => fromBrowser.write(`${JSON.stringify(message)}\0`);
+  const answer = (command: Command, result: object = {}) =>
+    out({ id: command.id, result, ...(command.sessionId ? { sessionId: command.sessionId } : {}) });
+
+  const framer = new NulFramer();
+  toBrowser.on("data", (chunk: Buffer) =>
+    framer.push(chunk, (text) => {
+      const command = JSON.parse(text) as Command;
+      received.push(command);
+      if (command.method === "Target.createTarget") {
+        if (failCreate) {
+          out({ id: command.id, error: { code: -32000, message: failCreate } });
+          return;
+        }
+        targets++;
+        const targetId = `T${targets}`;
+        out({
+          method: "Target.attachedToTarget",
+          params: {
+            sessionId: `S${targets}`,
+            targetInfo: {
+              targetId,
+              type: "page",
+              url: "about:blank",
+              attached: true,
+              canAccessOpener: false,
+            },
+            waitingForDebugger: true,
+          },
+        });
+        answer(command, { targetId });
+        return;
+      }
+      if (!command.sessionId) return answer(command);
+      if (command.method === "Page.navigate") {
+        const frameId = `T${command.sessionId.slice(1)}`;
+        answer(command, { frameId, loaderId: "L" });
+        out({
+          method: "Page.frameNavigated",
+          sessionId: command.sessionId,
+          params: { frame: { id: frameId, loaderId: "L", url: command.params.url } },
+        });
+        out({ method: "Page.loadEventFired", sessionId: command.sessionId, params: { timestamp: 1 } });
+        return;
+      }
+      if (holdSessions) held.push(command);
+      else answer(command);
+    }),
+  );
+
+  const launch = (): LaunchedChromium => ({
+    process: process as unknown as ChildProcess,
+    toBrowser,
+    fromBrowser,
+  });
+  return {
+    launch,
+    received,
+    releaseSessions() {
+      holdSessions = false;
+      for (const command of held.splice(0)) answer(command);
+    },
+    failCreateTarget(message: string | undefined) {
+      failCreate = message;
+    },
+    has: (method: string) => received.some((c) => c.method === method),
+  };
+}
+
+/** Lets the pipe and the host's promises run; nothing here waits on a clock. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !condition(); i++) await new Promise((resolve) => setImmediate(resolve));
+  if (!condition()) throw new Error("condition never held");
+}
+
+describe("ChromiumHost against a scripted browser", () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function start() {
+    const browser = scriptedBrowser();
+    const timers = createManualTimers();
+    const dataDir = mkdtempSync(join(tmpdir(), "vantrel-host-unit-"));
+    dirs.push(dataDir);
+    const host = new ChromiumHost({
+      dataDir,
+      appOrigin: APP,
+      pageScript: () => "",
+      secureStorage: new MemorySecureStorage(),
+      headless: true,
+      executable: process.execPath,
+      opener: new RecordingOpener(),
+      timers,
+      launch: browser.launch,
+    });
+    await host.whenReady();
+    return { host, browser, timers };
+  }
+
+  it("navigates a new window only after its target has answered the bridge's set-up", async () => {
+    const { host, browser } = await start();
+    let opened = false;
+    const win = host.createWindow({ url: `${APP}/index.html` }).then((w) => {
+      opened = true;
+      return w;
+    });
+    await until(() => browser.has("Runtime.runIfWaitingForDebugger"));
+    for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(browser.has("Page.navigate")).toBe(false);
+    expect(opened).toBe(false);
+
+    browser.releaseSessions();
+    const window = await win;
+    const methods = browser.received.filter((c) => c.sessionId === "S1").map((c) => c.method);
+    expect(methods.indexOf("Page.navigate")).toBeGreaterThan(
+      methods.indexOf("Runtime.runIfWaitingForDebugger"),
+    );
+    expect(window.url()).toBe(`${APP}/index.html`);
+  });
+});
