@@ -301,7 +301,6 @@ describe("agent loop against an OpenAI-compatible provider", () => {
 
 describe("reasoning sent back to thinking-mode providers", () => {
   async function turn(
-    provider: FakeOpenAiProvider,
     providerConfig: ProviderConfig,
     history: ChatMessage[],
     prompt: string,
@@ -333,8 +332,8 @@ describe("reasoning sent back to thinking-mode providers", () => {
     strict.enqueue(streamOf(call(0, "call_s", "read", "{}")), streamOf({ content: "Hello from elsewhere." }));
 
     const system: ChatMessage = { role: "system", content: "You are a test." };
-    const first = await turn(thinking, configFor(thinking, "deep"), [system], "What do the notes say?");
-    const second = await turn(thinking, configFor(thinking, "deep"), first, "And now?");
+    const first = await turn(configFor(thinking, "deep"), [system], "What do the notes say?");
+    const second = await turn(configFor(thinking, "deep"), first, "And now?");
     expect(thinking.chatRequests).toHaveLength(4);
     const lastSent = (thinking.chatRequests[3].body as { messages: ChatMessage[] }).messages;
     const withCalls = lastSent.filter((m) => m.tool_calls);
@@ -350,7 +349,7 @@ describe("reasoning sent back to thinking-mode providers", () => {
     ).toBe(true);
     expect(lastSent.some((m) => "reasoningProviderID" in m)).toBe(false);
 
-    await turn(strict, configFor(strict, "other"), second, "Ask someone else.");
+    await turn(configFor(strict, "other"), second, "Ask someone else.");
     const toOther = (strict.chatRequests[0].body as { messages: ChatMessage[] }).messages;
     expect(toOther.filter((m) => m.tool_calls)).toHaveLength(2);
     expect(toOther.some((m) => "reasoning_content" in m || "reasoningProviderID" in m)).toBe(false);
