@@ -155,4 +155,28 @@ describe("ChromiumHost against a scripted browser", () => {
     );
     expect(window.url()).toBe(`${APP}/index.html`);
   });
+
+  it("fails the caller when the browser cannot make a window, and the next window still opens", async () => {
+    const { host, browser, timers } = await start();
+    browser.releaseSessions();
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      browser.failCreateTarget("Target.createTarget: no window today");
+      await expect(host.createWindow({ url: `${APP}/index.html` })).rejects.toThrow("no window today");
+
+      browser.failCreateTarget(undefined);
+      const next = await host.createWindow({ url: `${APP}/index.html` });
+      expect(next.url()).toBe(`${APP}/index.html`);
+      expect(host.getAllWindows()).toEqual([next]);
+
+      // The failed attempt's deadline passing later must not reject into nowhere.
+      timers.advance(20_000);
+      for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
+  });
 });

@@ -859,6 +859,7 @@ export class ChromiumHost implements DesktopHost {
     // Headless has no profile hand-over: a target made by the protocol is the window, loaded once
     // its bridge is in place. Headed, a hand-over opens a real app window, caught paused on attach.
     const first = headless ? "about:blank" : url;
+    let cancelOpen = () => {};
     const opened = new Promise<ChromiumWindow>((resolve, reject) => {
       const entry = {
         url: first,
@@ -873,17 +874,30 @@ export class ChromiumHost implements DesktopHost {
         if (index !== -1) this.pendingOpens.splice(index, 1);
         reject(new Error("Window did not open"));
       }, 15_000);
+      cancelOpen = () => {
+        this.timers.clearTimeout(timer);
+        const index = this.pendingOpens.indexOf(entry);
+        if (index !== -1) this.pendingOpens.splice(index, 1);
+      };
       this.pendingOpens.push(entry);
     });
-    if (headless) {
-      await cdp.send("Target.createTarget", {
-        url: "about:blank",
-        width: options.bounds?.width,
-        height: options.bounds?.height,
-      });
-    } else {
-      if (!this.launchOptions) throw new Error("Browser not started");
-      await handOverAppWindow(this.launchOptions, url);
+    try {
+      if (headless) {
+        await cdp.send("Target.createTarget", {
+          url: "about:blank",
+          width: options.bounds?.width,
+          height: options.bounds?.height,
+        });
+      } else {
+        if (!this.launchOptions) throw new Error("Browser not started");
+        await handOverAppWindow(this.launchOptions, url);
+      }
+    } catch (error) {
+      // No window is coming: its entry must not claim the next window that attaches, and its
+      // deadline must not reject later with nobody listening.
+      opened.catch(() => {});
+      cancelOpen();
+      throw error;
     }
     const win = await opened;
     // A navigation sent before the target has taken its set-up can commit in a fresh page process
