@@ -38,6 +38,8 @@ export function createBuiltinAgentEngine(overrides: BuiltinEnginePieces = {}): B
     sessionFiles: localSessionFiles,
     createBuiltinExtensions: (tracer, env) => createBuiltinExtensions(tracer, env),
     createMcpPool: (onStatusChange) => new McpRuntimePool({ onStatusChange }),
+    tracer: new LangfuseTracer(),
+    skillText: skillFrontMatterText,
     runPromptTurn,
     ...services,
     env: defaultNodePortableEnv({
