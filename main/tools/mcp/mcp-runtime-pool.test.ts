@@ -302,7 +302,7 @@ describe("the pool against loopback peers", () => {
     expect(await p.callTool("s", "get_price", {})).toBe("get_price ok");
   });
 
-  it("reconnects server-everything killed mid-session at the next call after the cool-down", async () => {
+  it("reconnects server-everything killed mid-session at the next call after the cool-down, once for calls made together", async () => {
     let now = 1_000_000;
     let peer: RunningPeer = await startEverything("streamableHttp");
     cleanups.push(() => peer.close());
@@ -313,5 +313,16 @@ describe("the pool against loopback peers", () => {
     peer = await startEverything("streamableHttp", peer.port);
     now += 31_000;
     expect(await p.callTool("every", "echo", { message: "again" })).toContain("again");
+    await peer.close();
+    peer = await startEverything("streamableHttp", peer.port);
+    now += 31_000;
+    const together = await Promise.allSettled(
+      ["a", "b", "c"].map((message) => p.callTool("every", "echo", { message })),
+    );
+    expect(together.map((r) => (r.status === "fulfilled" ? r.value : String(r.reason)))).toEqual([
+      "Echo: a",
+      "Echo: b",
+      "Echo: c",
+    ]);
   }, 30_000);
 });

@@ -122,6 +122,7 @@ export function toolResultText(result: unknown): string {
 export class McpRuntimePool {
   private readonly entries = new Map<string, McpServerEntry>();
   private readonly attempts = new Map<string, symbol>();
+  private readonly reconnects = new Map<string, Promise<McpServerEntry>>();
   private readonly renamesLogged = new Set<string>();
   private readonly now: () => number;
   private readonly connectTimeoutMs: number;
@@ -355,11 +356,24 @@ export class McpRuntimePool {
     const entry = this.entries.get(name);
     if (!entry) throw new Error(`MCP server not connected: ${name}`);
     if (entry.client && entry.status.status === "connected") return entry;
+    // Calls that found the server broken together share one reconnect, so none overtakes another's.
+    const pending = this.reconnects.get(name);
+    if (pending) return pending;
     if (this.now() - entry.lastAttemptAt < this.cooldownMs) {
       throw new Error(
         entry.status.status === "failed" ? entry.status.error : `MCP server not connected: ${name}`,
       );
     }
+    const reconnect = this.reconnect(name, entry);
+    this.reconnects.set(name, reconnect);
+    try {
+      return await reconnect;
+    } finally {
+      if (this.reconnects.get(name) === reconnect) this.reconnects.delete(name);
+    }
+  }
+
+  private async reconnect(name: string, entry: McpServerEntry): Promise<McpServerEntry> {
     log("mcp", "lazy reconnect started", { server: name, type: entry.config.type });
     try {
       await this.connectWithTimeout(name, entry.config);
