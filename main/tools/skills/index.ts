@@ -19,7 +19,13 @@ export {
   pickSkillZip,
   setSkillZipDialog,
 } from "./pick-skill-zip";
-export { isPathInside, readSkillPackageFile, SKILL_FILE_NAME, type SkillFileEnv } from "./skill-file";
+export {
+  DESKTOP_SKILL_FILE_ENV,
+  isPathInside,
+  readSkillPackageFile,
+  SKILL_FILE_NAME,
+  type SkillFileEnv,
+} from "./skill-file";
 export {
   createSkillInstaller,
   type InstallOptions,

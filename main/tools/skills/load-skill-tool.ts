@@ -1,5 +1,10 @@
 import type { AgentTool } from "../../../common/agent-tool";
-import { readSkillPackageFile, SKILL_FILE_NAME, type SkillFileEnv } from "./skill-file";
+import {
+  DESKTOP_SKILL_FILE_ENV,
+  readSkillPackageFile,
+  SKILL_FILE_NAME,
+  type SkillFileEnv,
+} from "./skill-file";
 
 export const LOAD_SKILL_TOOL_NAME = "load_skill";
 
@@ -9,7 +14,7 @@ function text(value: unknown): string {
 }
 
 /** Lets the model read a skill's instructions, and the references and scripts they point to. */
-export function createLoadSkillTool(env: SkillFileEnv): AgentTool {
+export function createLoadSkillTool(env: SkillFileEnv = DESKTOP_SKILL_FILE_ENV): AgentTool {
   return {
     name: LOAD_SKILL_TOOL_NAME,
     description:

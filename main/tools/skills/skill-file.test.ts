@@ -67,6 +67,13 @@ describe("readSkillPackageFile", () => {
     );
   });
 
+  it("reads through the desktop's own files when no environment is handed in", async () => {
+    expect(await readSkillPackageFile([first, second], "beta")).toBe("beta skill");
+    await expect(readSkillPackageFile([first], "alpha", "../../secret.txt")).rejects.toThrow(
+      "Path escapes skill package: ../../secret.txt",
+    );
+  });
+
   it("passes a failure during an abort on at once instead of trying the next root", async () => {
     const controller = new AbortController();
     controller.abort();

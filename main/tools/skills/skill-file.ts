@@ -1,8 +1,15 @@
 import { realpath } from "node:fs/promises";
 import type { PortableEnv } from "../../../common/portable-env";
+import { defaultNodeFs, defaultNodePath } from "../python/node-fs";
 
 /** What reading a skill file needs of the engine's environment. */
 export type SkillFileEnv = Pick<PortableEnv, "fs" | "path">;
+
+/** The desktop's own files and paths, for callers that hand in no environment. */
+export const DESKTOP_SKILL_FILE_ENV: SkillFileEnv = Object.freeze({
+  fs: defaultNodeFs,
+  path: defaultNodePath,
+});
 
 export const SKILL_FILE_NAME = "SKILL.md";
 
@@ -48,8 +55,8 @@ export async function readSkillPackageFile(
   skillRoots: readonly string[],
   name: string,
   relativePath: string = SKILL_FILE_NAME,
-  signal: AbortSignal | undefined,
-  env: SkillFileEnv,
+  signal?: AbortSignal,
+  env: SkillFileEnv = DESKTOP_SKILL_FILE_ENV,
 ): Promise<string> {
   const skill = name.trim();
   if (skill === "") throw new Error("skill name is required");
