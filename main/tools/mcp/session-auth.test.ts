@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { McpServerConfig } from "../../../common/mcp";
 import { type FixturePeer, startFixture } from "../../../test/fakes/mcp-peers";
 import { MemorySecureStorage } from "../../platform/secure-storage";
+import { initLogging, stopLogging } from "../../shell/logging/log-writer";
 import { setAppPathsForTesting } from "../../shell/paths/app-paths";
 import { setSecureStorage } from "../../shell/secrets/secret-codec";
 import { resetStoresForTesting } from "../../shell/stores/key-value-store";
@@ -88,10 +89,11 @@ describe("the session-auth gate", () => {
     restorePaths = setAppPathsForTesting({ userData: dir });
     resetStoresForTesting();
     setSecureStorage(new MemorySecureStorage());
-    endSource = setSessionAuthSource({ getAccessToken: () => "user-token", currentAreaCode: () => "" });
+    endSource = setSessionAuthSource({ getAccessToken: () => "user-token", currentAreaCode: () => "north" });
   });
 
   afterEach(() => {
+    stopLogging();
     endSource();
     setSecureStorage(undefined);
     restorePaths();
@@ -103,7 +105,8 @@ describe("the session-auth gate", () => {
     await Promise.all(peers.map((p) => p.close()));
   });
 
-  it("sends the token only to the gateway and the shipped servers", async () => {
+  it("sends the token only to the gateway and the shipped servers, and warns of the others", async () => {
+    initLogging();
     const [gateway, shipped, stranger] = await Promise.all([
       startFixture({}),
       startFixture({}),
@@ -124,12 +127,25 @@ describe("the session-auth gate", () => {
     const seen = (peer: FixturePeer) => peer.requests.filter((r) => r.method === "POST");
     for (const peer of [gateway, shipped]) {
       expect(seen(peer).length).toBeGreaterThan(0);
-      for (const request of seen(peer)) expect(request.headers.authorization).toBe("Bearer user-token");
+      for (const request of seen(peer)) {
+        expect(request.headers.authorization).toBe("Bearer user-token");
+        expect(request.headers["x-trading-area"]).toBe("north");
+      }
     }
     for (const request of seen(stranger)) {
       expect(request.headers.authorization).toBeUndefined();
       expect(request.headers["x-trading-area"]).toBeUndefined();
     }
+    const logs = readdirSync(join(dir, "logs")).flatMap((run) =>
+      readdirSync(join(dir, "logs", run)).map((f) => readFileSync(join(dir, "logs", run, f), "utf8")),
+    );
+    const warnings = logs
+      .join("\n")
+      .split("\n")
+      .filter((line) => line.includes("session auth withheld"));
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain('"server":"new"');
+    expect(logs.join("\n")).not.toContain("user-token");
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import type { McpServerConfig } from "../../../common/mcp";
+import { write as log } from "../../shell/logging/log-writer";
 import type { McpServerMap } from "./mcp-engine-sync";
 import {
   DEFAULT_AREA_HEADER,
@@ -118,12 +119,18 @@ export function withSessionAuthHeaders(servers: McpServerMap, areaCode?: string 
   const stored = listMcpServersHydrated();
   const next: McpServerMap = {};
   for (const [name, config] of Object.entries(servers)) {
-    next[name] = mayReceiveSessionAuth(config, stored) ? overlaySessionAuth(config, token, areaCode) : config;
+    if (mayReceiveSessionAuth(config, stored)) {
+      next[name] = overlaySessionAuth(config, token, areaCode);
+      continue;
+    }
+    if (usesSessionAuth(config))
+      log("mcp", "session auth withheld: server is not at a trusted origin", { server: name }, "warn");
+    next[name] = config;
   }
   return next;
 }
 
 /** The same for one record, as the settings' test and version probe send it. */
-export function withSessionAuthConfig(_name: string, config: McpServerConfig): McpServerConfig {
-  return withSessionAuthHeaders({ config }).config as McpServerConfig;
+export function withSessionAuthConfig(name: string, config: McpServerConfig): McpServerConfig {
+  return withSessionAuthHeaders({ [name]: config })[name] as McpServerConfig;
 }
