@@ -3,7 +3,8 @@ import path from "node:path";
 import { canonicalizePath } from "../../../common/path-text";
 import { skillVersionFromContent } from "../skills/front-matter";
 import { SKILL_FILE_NAME } from "../skills/skill-file";
-import type { SkillInstaller } from "../skills/skill-install";
+import { peekSkillZip, type SkillInstaller } from "../skills/skill-install";
+import { skillsRootDir } from "../skills/skills-root";
 import type { ManifestSkillEntry } from "./asset-manifest";
 
 /** One zip to consider: its path relative to the resources folder, and the name to look it up under. */
@@ -87,7 +88,10 @@ async function readable(file: string): Promise<boolean> {
 export async function shouldSkipMissingOnly(
   zipPath: string,
   manifestName: string | undefined,
-  deps: { installer: Pick<SkillInstaller, "peekSkillZip">; skillsRoot: () => string },
+  deps: { installer: Pick<SkillInstaller, "peekSkillZip">; skillsRoot: () => string } = {
+    installer: { peekSkillZip },
+    skillsRoot: skillsRootDir,
+  },
 ): Promise<boolean> {
   const peeked = await deps.installer.peekSkillZip(zipPath);
   const name = manifestName || peeked?.name;

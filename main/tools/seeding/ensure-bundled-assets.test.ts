@@ -12,7 +12,7 @@ import { setLocalMcpSupport } from "../mcp/local-mcp-support";
 import { setMcpConfigSink } from "../mcp/mcp-engine-sync";
 import { listMcpServers, MCP_SERVERS_KEY } from "../mcp/mcp-store";
 import { skillsRootDir } from "../skills/skills-root";
-import { collectBundledSkillZips } from "./bundled-skills";
+import { collectBundledSkillZips, shouldSkipMissingOnly } from "./bundled-skills";
 import { ensureBundledAssets } from "./ensure-bundled-assets";
 
 let base: string;
@@ -102,6 +102,15 @@ describe("ensureBundledAssets: skills", () => {
     await ship("skills/spot.zip", skillZip("spot", zipVersion, "shipped copy"));
     await ensureBundledAssets({ root });
     expect(await installed("spot")).toContain(replaced ? "shipped copy" : "installed copy");
+  });
+
+  it("decides missing-only for one zip against the managed skill folder", async () => {
+    const zip = path.join(root, "skills", "spot.zip");
+    await ship("skills/spot.zip", skillZip("spot", "1.2.0"));
+    expect(await shouldSkipMissingOnly(zip, undefined)).toBe(false);
+    await preinstall("spot", "1.2.0");
+    expect(await shouldSkipMissingOnly(zip, undefined)).toBe(true);
+    expect(await shouldSkipMissingOnly(zip, "other-name")).toBe(false);
   });
 
   it("looks an installed copy up under the manifest's name", async () => {
