@@ -122,8 +122,10 @@ describe("against fixtures", () => {
   it.each([
     [{ type: "local", command: [] }, "Command is required"],
     [{ type: "remote", url: "not a url" }, "Invalid URL"],
+    [null, "Invalid MCP server record"],
   ])("answers %j with %s", async (record, error) => {
     expect(await testMcpServer(record as McpServerConfig)).toEqual({ ok: false, error });
+    expect(await probeMcpServerVersion(record as McpServerConfig)).toEqual({ ok: false, error });
   });
 
   it.each<[string, FixtureOptions["health"], string | undefined]>([

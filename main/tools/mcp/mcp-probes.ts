@@ -21,6 +21,11 @@ export type McpVersionResult = { ok: true; version?: string } | { ok: false; err
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+const INVALID_RECORD = "Invalid MCP server record";
+
+const isRecord = (value: unknown): value is McpServerConfig =>
+  value !== null && typeof value === "object" && !Array.isArray(value);
+
 function limitOf(record: McpServerConfig): number {
   return typeof record.timeout === "number" && record.timeout > 0 ? record.timeout : DEFAULT_TIMEOUT_MS;
 }
@@ -122,7 +127,8 @@ export async function probeVersionRemote(
 
 /** Connects with a connection of its own, lists the tools and reads who the server says it is. */
 export async function testMcpServer(record: McpServerConfig): Promise<McpTestResult> {
-  if (record?.type === "local" && !supportsLocalMcp()) return { ok: false, error: LOCAL_MCP_UNSUPPORTED };
+  if (!isRecord(record)) return { ok: false, error: INVALID_RECORD };
+  if (record.type === "local" && !supportsLocalMcp()) return { ok: false, error: LOCAL_MCP_UNSUPPORTED };
   const limit = limitOf(record);
   try {
     const found = await withDeadline(limit, `MCP connection timed out after ${limit}ms`, (scope) =>
@@ -143,7 +149,8 @@ export async function testMcpServer(record: McpServerConfig): Promise<McpTestRes
 }
 
 export async function probeMcpServerVersion(record: McpServerConfig): Promise<McpVersionResult> {
-  if (record?.type === "local" && !supportsLocalMcp()) return { ok: false, error: LOCAL_MCP_UNSUPPORTED };
+  if (!isRecord(record)) return { ok: false, error: INVALID_RECORD };
+  if (record.type === "local" && !supportsLocalMcp()) return { ok: false, error: LOCAL_MCP_UNSUPPORTED };
   const limit = limitOf(record);
   try {
     return await withDeadline(limit, `MCP version probe timed out after ${limit}ms`, (scope) =>
