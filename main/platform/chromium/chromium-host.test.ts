@@ -67,6 +67,14 @@ function scriptedBrowser() {
         answer(command, { targetId });
         return;
       }
+      if (command.method === "Browser.close") {
+        answer(command);
+        setImmediate(() => {
+          fromBrowser.end();
+          process.emit("exit", 0, null);
+        });
+        return;
+      }
       if (!command.sessionId) return answer(command);
       if (command.method === "Page.navigate") {
         const frameId = `T${command.sessionId.slice(1)}`;
@@ -100,6 +108,10 @@ function scriptedBrowser() {
       failCreate = message;
     },
     has: (method: string) => received.some((c) => c.method === method),
+    exit: (signal: string) => {
+      fromBrowser.end();
+      process.emit("exit", null, signal);
+    },
   };
 }
 
@@ -178,5 +190,20 @@ describe("ChromiumHost against a scripted browser", () => {
     } finally {
       process.off("unhandledRejection", onUnhandled);
     }
+  });
+
+  it.each([
+    ["the browser is killed", false],
+    ["the app quits", true],
+  ])("reports the browser's exit only when it ends on its own: %s", async (_case, quits) => {
+    const { host, browser } = await start();
+    browser.releaseSessions();
+    const win = await host.createWindow({ url: `${APP}/index.html` });
+    const exits: unknown[] = [];
+    host.onBrowserExited((info) => exits.push(info));
+    if (quits) await host.quit();
+    else browser.exit("SIGKILL");
+    await until(() => win.isDestroyed());
+    expect(exits).toEqual(quits ? [] : [{ code: null, signal: "SIGKILL" }]);
   });
 });

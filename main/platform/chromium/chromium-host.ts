@@ -689,6 +689,8 @@ export class ChromiumHost implements DesktopHost {
     this.browserProcess = undefined;
     this.cdp?.close();
     for (const targetId of [...this.windows.keys()]) this.targetGone(targetId);
+    // The browser ending because the app quits is no news to the app.
+    if (this.quitting) return;
     for (const listener of [...this.exitListeners]) listener({ code, signal });
   }
 
