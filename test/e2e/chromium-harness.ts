@@ -2,7 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import * as esbuild from "esbuild";
-import { ChromiumHost, type ChromiumHostOptions } from "../../main/platform/chromium/chromium-host";
+import {
+  ChromiumHost,
+  type ChromiumHostOptions,
+  type ChromiumWindow,
+} from "../../main/platform/chromium/chromium-host";
 import { findChromium } from "../../main/platform/chromium/chromium-launch";
 import { MemorySecureStorage } from "../../main/platform/secure-storage";
 import { RecordingOpener } from "../../main/platform/system/system-opener";
@@ -68,4 +72,16 @@ export async function startHost(
   });
   await host.whenReady();
   return { host, opener };
+}
+
+/**
+ * Waits, between round trips to the page, until the host has seen what the page set off (a popup, an
+ * error page). Bounded by time, not by a count of round trips: on a loaded machine a new page
+ * process alone can take seconds.
+ */
+export async function untilSeen(win: ChromiumWindow, condition: () => boolean, timeoutMs = 30_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition() && Date.now() < deadline) {
+    await win.evaluate("new Promise((resolve) => setTimeout(resolve, 0))").catch(() => {});
+  }
 }

@@ -16,7 +16,7 @@ import { RENDERER_ORIGIN } from "../../main/shell/protocol/renderer-origin";
 import { allowRendererPermissions } from "../../main/shell/protocol/renderer-permissions";
 import { answerRendererRequest } from "../../main/shell/protocol/renderer-protocol";
 import { MemoryConfigAccess, testConfig } from "../fakes/engine-doubles";
-import { chromiumAvailable, startHost, tempDir, writePageFolder } from "./chromium-harness";
+import { chromiumAvailable, startHost, tempDir, untilSeen, writePageFolder } from "./chromium-harness";
 
 const INDEX = `${RENDERER_ORIGIN}/index.html`;
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Vantrel test page</title></head>
@@ -235,7 +235,7 @@ describe.skipIf(!chromiumAvailable())("the desktop host on headless Chromium", {
       "https://example.net/opened",
       "https://example.org/popup",
     ];
-    for (let i = 0; i < 200 && opener.external.length < expected.length; i++) await win.evaluate(settle);
+    await untilSeen(win, () => opener.external.length >= expected.length);
     expect([...opener.external].sort()).toEqual([...expected].sort());
     expect(win.url()).toBe(INDEX);
     expect(await win.evaluate(`document.getElementById("hello").textContent`)).toBe("hello");
@@ -260,9 +260,7 @@ describe.skipIf(!chromiumAvailable())("the desktop host on headless Chromium", {
     const second = await host.createWindow({ url: INDEX });
     try {
       await expect(second.loadURL(`${RENDERER_ORIGIN}/broken.html`)).rejects.toThrow("net::ERR_FAILED");
-      for (let i = 0; i < 200 && !second.url().startsWith("chrome-error:"); i++) {
-        await second.evaluate(settle).catch(() => {});
-      }
+      await untilSeen(second, () => second.url().startsWith("chrome-error:"));
       expect(second.url()).toMatch(/^chrome-error:/);
       expect(await second.evaluate(`typeof api`)).toBe("object");
       await expect(second.evaluate(`api.isPackaged()`)).rejects.toThrow("Untrusted IPC sender");
