@@ -286,6 +286,30 @@ describe("built-in servers", () => {
     });
   });
 
+  it("packaged: a built-in kept with the user's headers over a shipped record without any is not rewritten at the next start", async () => {
+    restorePaths();
+    restorePaths = setAppPathsForTesting({ userData: dir, packaged: true });
+    const shipped = {
+      data: {
+        type: "remote",
+        url: "https://d.invalid/mcp",
+        enabled: true,
+        builtin: true,
+        auth: { session: true },
+      },
+    } as Record<string, McpServerConfig>;
+    store({ data: { ...shipped.data, enabled: false, headers: { "X-User": "mine" } } });
+    expect((await ensureBundledMcpServers(shipped, { refreshBuiltin: true })).data).toMatchObject({
+      enabled: true,
+      headers: { "X-User": "mine" },
+    });
+    const first = stored();
+    applied.length = 0;
+    await ensureBundledMcpServers(shipped, { refreshBuiltin: true });
+    expect(stored()).toBe(first);
+    expect(applied).toEqual([]);
+  });
+
   it("development: an upsert takes the new url and headers, and a start merges the shipped auth block", async () => {
     store({ data: { type: "remote", url: "http://127.0.0.1:9/mcp" } });
     const seeded = await ensureBundledMcpServers(bundled, { refreshBuiltin: false });

@@ -147,7 +147,8 @@ function refreshBuiltinConfig(stored: McpServerConfig, bundled: McpServerConfig)
     stored.headers &&
     Object.keys(stored.headers).length > 0
   ) {
-    next.headers = stored.headers;
+    // Rebuilt in the stored field order, so that the same record compares equal at the next start.
+    return normalizeServer({ ...next, headers: stored.headers }) ?? next;
   }
   return next;
 }
