@@ -101,6 +101,7 @@ describe("skillVersionFromContent", () => {
     ["a comment removed", "---\nversion: 2.0.1 # released\n---\n", "2.0.1"],
     ["the next line when nothing follows", "---\nversion:\n  3.1\n---\n", "3.1"],
     ["one under metadata", '---\nname: a\nmetadata:\n  author: x\n  version: "1.1.0"\n---\n', "1.1.0"],
+    ["a version behind a byte-order mark", "\uFEFF---\nname: a\nversion: 1.4.0\n---\n", "1.4.0"],
     ["a tab-indented metadata version", "---\nmetadata:\n\tversion: 4\n---\n", "4"],
     [
       "one under metadata with CR LF breaks",

@@ -6,6 +6,9 @@
 
 /** The text between the opening "---" line and the next line break followed by "---"; undefined without one. */
 export function frontmatterBlock(content: string): string | undefined {
+  // A file read from disk keeps an editor's byte-order mark, which a zip's decoded copy has lost;
+  // both must read alike, or a seeded skill would lose its version and be reinstalled at every start.
+  if (content.startsWith("\uFEFF")) return frontmatterBlock(content.slice(1));
   let start: number;
   if (content.startsWith("---\n")) start = 4;
   else if (content.startsWith("---\r\n")) start = 5;
