@@ -43,6 +43,8 @@ export async function waitForInitialMcpSync(
   const initial = engine.initialMcpSync;
   if (!initial) return;
   await waitAtMost(initial, MCP_FIRST_PROMPT_WAIT_MS, timers, signal);
+  // A turn aborted before the wait was over has not waited for them: the next turn still does.
+  if (signal.aborted) return;
   if (engine.initialMcpSync === initial) engine.initialMcpSync = undefined;
 }
 

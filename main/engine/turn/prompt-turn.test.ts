@@ -382,6 +382,25 @@ describe("MCP waits", () => {
     expect(timers.pending).toBe(0);
   });
 
+  it("a first prompt aborted during the wait leaves the wait to the next prompt", async () => {
+    const { engine, stream } = await startEngine([{ text: ["ok"] }], { gateStart: true });
+    const session = await engine.createSession("/ws", "S", undefined);
+    const first = engine.prompt(session.id, request(text("one")));
+    await settle();
+    await engine.abort(session.id);
+    await first;
+    expect(stream.requests).toHaveLength(0);
+
+    const second = engine.prompt(session.id, request(text("two")));
+    await settle();
+    timers.advance(2499);
+    await settle();
+    expect(stream.requests).toHaveLength(0);
+    timers.advance(1);
+    await second;
+    expect(stream.requests).toHaveLength(1);
+  });
+
   it.each([
     { case: "a new area re-syncs", synced: undefined, live: "connected", area: "NORTH", resync: true },
     {
