@@ -161,6 +161,35 @@ describe("the stored map", () => {
     store(JSON.stringify(parsed));
     expect(listMcpServers().s).toMatchObject({ headers: { A: "1" } });
     expect((listMcpServers().s as { headers: Record<string, string> }).headers.B).toBeUndefined();
+    // Kept at rest through later changes (it may open again), yet still never read.
+    await upsertMcpServer("s", { type: "remote", url: "http://a/mcp", headers: { A: "2" } });
+    await upsertMcpServer("t", { type: "remote", url: "http://t/mcp" });
+    expect(JSON.parse(stored() as string).s.headers.B).toBe("vsec1:bm90LWEtY2lwaGVy");
+    expect(listMcpServers().s).toEqual({
+      type: "remote",
+      url: "http://a/mcp",
+      enabled: true,
+      builtin: false,
+      headers: { A: "2" },
+    });
+  });
+
+  it("keeps every sealed value while secure storage does not answer, so a change erases none", async () => {
+    await upsertMcpServer("s", {
+      type: "remote",
+      url: "http://a/mcp",
+      headers: { Authorization: "Bearer k" },
+    });
+    await upsertMcpServer("l", { type: "local", command: ["srv"], environment: { KEY: "v" } });
+    storage.available = false;
+    expect(listMcpServers().s).not.toHaveProperty("headers.Authorization");
+    await setMcpServerEnabled("l", false);
+    await removeMcpServer("gone");
+    storage.available = true;
+    expect(listMcpServers()).toMatchObject({
+      s: { headers: { Authorization: "Bearer k" } },
+      l: { enabled: false, environment: { KEY: "v" } },
+    });
   });
 
   it("refuses to save a secret when secure storage is unavailable", async () => {

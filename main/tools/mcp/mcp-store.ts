@@ -1,7 +1,7 @@
 import type { McpServerConfig } from "../../../common/mcp";
 import { write as log } from "../../shell/logging/log-writer";
 import { isPackagedApp } from "../../shell/paths/app-paths";
-import { openSecret, sealSecret } from "../../shell/secrets/secret-codec";
+import { isSealed, openSecret, sealSecret } from "../../shell/secrets/secret-codec";
 import { getStore, SETTINGS_STORE } from "../../shell/stores/key-value-store";
 import { LOCAL_MCP_UNSUPPORTED, supportsLocalMcp } from "./local-mcp-support";
 import { type McpServerMap, syncMcpIntoAgentEngine } from "./mcp-engine-sync";
@@ -50,18 +50,24 @@ function openServer(name: string, config: McpServerConfig): McpServerConfig {
   });
 }
 
-/** The stored map, normalised, with header and environment values decrypted. */
-export function listMcpServers(): McpServerMap {
+/** The stored map as it stands, before normalising; undefined when nothing readable is stored. */
+function readStoredMap(): Record<string, unknown> | undefined {
   let value = getStore(SETTINGS_STORE).get(MCP_SERVERS_KEY);
-  if (value === undefined || value === null || value === "") return {};
+  if (value === undefined || value === null || value === "") return undefined;
   if (typeof value === "string") {
     try {
       value = JSON.parse(value);
     } catch {
-      return {};
+      return undefined;
     }
   }
-  if (!isRecord(value)) return {};
+  return isRecord(value) ? value : undefined;
+}
+
+/** The stored map, normalised, with header and environment values decrypted. */
+export function listMcpServers(): McpServerMap {
+  const value = readStoredMap();
+  if (!value) return {};
   const servers: McpServerMap = {};
   for (const [name, raw] of Object.entries(value)) {
     const config = normalizeServer(raw);
@@ -77,10 +83,40 @@ export function listMcpServersHydrated(): McpServerMap {
   return Object.fromEntries(Object.entries(servers).filter(([, config]) => config.type !== "local"));
 }
 
+/**
+ * Sealed values of the stored map that do not open now (the keyring did not answer at this start, say).
+ * Reading drops them, so no page or engine ever saw them; writing keeps them as they stand, so that a
+ * change of any server does not erase secrets that may open again at the next start.
+ */
+function unopenedSealedValues(): Map<string, { type: unknown; values: Record<string, string> }> {
+  const kept = new Map<string, { type: unknown; values: Record<string, string> }>();
+  for (const [name, raw] of Object.entries(readStoredMap() ?? {})) {
+    if (!isRecord(raw)) continue;
+    const stored = raw[raw.type === "remote" ? "headers" : "environment"];
+    if (!isRecord(stored)) continue;
+    const values: Record<string, string> = {};
+    for (const [key, value] of Object.entries(stored))
+      if (typeof value === "string" && isSealed(value) && !openSecret(value).ok) values[key] = value;
+    if (Object.keys(values).length > 0) kept.set(name, { type: raw.type, values });
+  }
+  return kept;
+}
+
 export function saveMcpServers(servers: McpServerMap): void {
+  const kept = unopenedSealedValues();
   const sealed: Record<string, McpServerConfig> = {};
-  for (const [name, config] of Object.entries(servers))
-    sealed[name] = mapValues(config, (_, value) => sealSecret(value));
+  for (const [name, config] of Object.entries(servers)) {
+    let next = mapValues(config, (_, value) => sealSecret(value));
+    const unopened = kept.get(name);
+    if (unopened?.type === config.type) {
+      const field = secretField(config);
+      const current = (next as { headers?: Record<string, string>; environment?: Record<string, string> })[
+        field
+      ];
+      next = { ...next, [field]: { ...unopened.values, ...(current ?? {}) } } as McpServerConfig;
+    }
+    sealed[name] = next;
+  }
   getStore(SETTINGS_STORE).set(MCP_SERVERS_KEY, JSON.stringify(sealed));
 }
 
