@@ -1,67 +1,30 @@
 // Across turns, a thinking-mode vendor gets back the reasoning of every stored tool round.
-import { mkdir, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { DesktopAgentConfig } from "../../../common/agent-config";
 import {
   type FakeOpenAiProvider,
   startFakeOpenAiProvider,
   streamOf,
 } from "../../../test/fakes/openai-provider";
-import { tempWorkspace } from "../../../test/fakes/tool-context";
-import { createBuiltinExtensions } from "../../tools/extensions/builtin-extensions";
-import { BuiltinAgentEngine } from "../builtin/builtin-agent-engine";
-import { defaultNodePortableEnv } from "../builtin/node-portable-env";
-import { localSessionFiles } from "../sessions";
-import { runPromptTurn } from "../turn/prompt-turn";
+import { startTurnEngine, type TurnEngine } from "../../../test/fakes/turn-engine";
 
 let provider: FakeOpenAiProvider;
-let ws: Awaited<ReturnType<typeof tempWorkspace>>;
-let engine: BuiltinAgentEngine | undefined;
+let turns: TurnEngine;
 
 beforeEach(async () => {
   provider = await startFakeOpenAiProvider({ apiKey: "sk-think", thinkingMode: true });
-  ws = await tempWorkspace();
+  turns = await startTurnEngine({ provider, apiKey: "sk-think" });
 });
 afterEach(async () => {
-  await engine?.stop();
+  await turns.dispose();
   await provider.close();
-  await ws.dispose();
 });
 
 describe("reasoning in the history", () => {
   it("lets a second turn succeed after a tool round with reasoning", async () => {
-    const dataRoot = path.join(ws.base, "agent-engine");
-    await mkdir(dataRoot);
-    await writeFile(path.join(ws.root, "bids.txt"), "300 MW");
-    const config: DesktopAgentConfig = {
-      version: 1,
-      engineId: "builtin",
-      workspaceRoot: ws.root,
-      providers: [
-        { id: "ds", name: "ds", baseURL: provider.baseURL, apiKey: "sk-think", defaultModelId: "m" },
-      ],
-      mcpServers: {},
-      skillRoots: [],
-      favoriteSkillNames: [],
-      profile: { requestTimeoutMs: 0 },
-      engineFeatures: [],
-    };
-    engine = new BuiltinAgentEngine({
-      env: defaultNodePortableEnv(),
-      sessionFiles: localSessionFiles,
-      createBuiltinExtensions: (tracer, env) => createBuiltinExtensions(tracer, env),
-      runPromptTurn,
-    });
-    await engine.start({ workspaceRoot: ws.root, dataRoot, config });
-    const session = await engine.createSession(ws.root, undefined, { agentModeId: "chat" });
-    const ask = (text: string) =>
-      engine?.prompt(session.id, {
-        parts: [{ type: "text", text }],
-        model: { providerID: "ds", modelID: "m" },
-        agent: "chat",
-      });
-
+    await writeFile(path.join(turns.workspace.root, "bids.txt"), "300 MW");
+    const session = await turns.createSession();
     provider.enqueue(
       streamOf(
         { reasoning_content: "Read the bids first." },
@@ -79,10 +42,10 @@ describe("reasoning in the history", () => {
       streamOf({ reasoning_content: "Now answer." }, { content: "The bid is 300 MW." }),
       streamOf({ content: "Yes, still 300 MW." }),
     );
-    await ask("What is the bid?");
-    await ask("Still?");
+    await turns.prompt(session.id, "What is the bid?");
+    await turns.prompt(session.id, "Still?");
 
-    const messages = await engine.listMessages(session.id);
+    const messages = await turns.engine.listMessages(session.id);
     expect(messages.map((m) => [m.info.role, m.info.error])).toEqual([
       ["user", undefined],
       ["assistant", undefined],

@@ -1,9 +1,8 @@
 // The file tools through the whole engine: a prompt to the built-in engine, the real turn, loop and
 // model client against the loopback provider, and the session files on disk.
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { DesktopAgentConfig } from "../../../common/agent-config";
 import type { EngineEvent } from "../../../common/engine-protocol";
 import type { ToolPart } from "../../../common/session";
 import {
@@ -11,25 +10,18 @@ import {
   startFakeOpenAiProvider,
   streamOf,
 } from "../../../test/fakes/openai-provider";
-import { tempWorkspace } from "../../../test/fakes/tool-context";
-import { BuiltinAgentEngine } from "../../engine/builtin/builtin-agent-engine";
-import { defaultNodePortableEnv } from "../../engine/builtin/node-portable-env";
-import { localSessionFiles } from "../../engine/sessions";
-import { runPromptTurn } from "../../engine/turn/prompt-turn";
-import { createBuiltinExtensions } from "./builtin-extensions";
+import { startTurnEngine, type TurnEngine } from "../../../test/fakes/turn-engine";
 
 let provider: FakeOpenAiProvider;
-let ws: Awaited<ReturnType<typeof tempWorkspace>>;
-let engine: BuiltinAgentEngine;
+let turns: TurnEngine;
 
 beforeEach(async () => {
   provider = await startFakeOpenAiProvider({ apiKey: "sk-engine" });
-  ws = await tempWorkspace();
+  turns = await startTurnEngine({ provider, apiKey: "sk-engine" });
 });
 afterEach(async () => {
-  await engine?.stop();
+  await turns.dispose();
   await provider.close();
-  await ws.dispose();
 });
 
 const call = (index: number, id: string, name: string, args: unknown) => ({
@@ -38,32 +30,11 @@ const call = (index: number, id: string, name: string, args: unknown) => ({
 
 describe("the file tools through the engine", () => {
   it("reads, writes and edits a workspace file in one turn; the parts and the stored message show it", async () => {
-    const dataRoot = path.join(ws.base, "agent-engine");
-    await mkdir(dataRoot);
+    const ws = turns.workspace;
     await writeFile(path.join(ws.root, "plan.md"), "bid: 300 MW\n");
-    const config: DesktopAgentConfig = {
-      version: 1,
-      engineId: "builtin",
-      workspaceRoot: ws.root,
-      providers: [
-        { id: "p1", name: "p1", baseURL: provider.baseURL, apiKey: "sk-engine", defaultModelId: "m1" },
-      ],
-      mcpServers: {},
-      skillRoots: [],
-      favoriteSkillNames: [],
-      profile: { requestTimeoutMs: 0 },
-      engineFeatures: [],
-    };
-    engine = new BuiltinAgentEngine({
-      env: defaultNodePortableEnv(),
-      sessionFiles: localSessionFiles,
-      createBuiltinExtensions: (tracer, env) => createBuiltinExtensions(tracer, env),
-      runPromptTurn,
-    });
     const events: EngineEvent[] = [];
-    engine.subscribe((event) => events.push(event));
-    await engine.start({ workspaceRoot: ws.root, dataRoot, config });
-    const session = await engine.createSession(ws.root, undefined, { agentModeId: "chat" });
+    turns.engine.subscribe((event) => events.push(event));
+    const session = await turns.createSession();
 
     provider.enqueue(
       streamOf(call(0, "call_read", "read", { path: "plan.md" })),
@@ -73,16 +44,12 @@ describe("the file tools through the engine", () => {
       ),
       streamOf({ content: "Raised the bid to 320 MW and kept a copy." }),
     );
-    await engine.prompt(session.id, {
-      parts: [{ type: "text", text: "Raise the bid by 20 MW, keep a copy first." }],
-      model: { providerID: "p1", modelID: "m1" },
-      agent: "chat",
-    });
+    await turns.prompt(session.id, "Raise the bid by 20 MW, keep a copy first.");
 
     expect(await readFile(path.join(ws.root, "plan.md"), "utf8")).toBe("bid: 320 MW\n");
     expect(await readFile(path.join(ws.root, "notes/copy.md"), "utf8")).toBe("bid: 300 MW\n");
 
-    const stored = await engine.listMessages(session.id);
+    const stored = await turns.engine.listMessages(session.id);
     expect(stored.map((message) => message.info.role)).toEqual(["user", "assistant"]);
     const reply = stored[1];
     expect(reply?.info.error).toBeUndefined();
