@@ -177,6 +177,7 @@ describe.skipIf(!chromiumAvailable())("the desktop host on headless Chromium", {
   it.each([
     ["a srcdoc frame", `f.srcdoc = "<p>inner</p>";`],
     ["a same-origin blank frame", ``],
+    ["a same-origin frame asking for the app's own page", `f.src = "/index.html";`],
   ])("refuses %s even for a channel that reads nothing", async (_name, setup) => {
     const result = await win.evaluate(`new Promise((resolve) => {
       const f = document.createElement("iframe");

@@ -739,8 +739,14 @@ export class ChromiumHost implements DesktopHost {
         }
       } else if (isAppOrigin) {
         // The app's documents belong in the main frame only: a frame showing one would share the
-        // page's origin, and with it the page's own bridge.
-        cdp.fire("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+        // page's origin, and with it the page's own bridge. The frame gets a bare "Not found"
+        // rather than an aborted load, which would leave it loading for good (no load event).
+        cdp.fire("Fetch.fulfillRequest", {
+          requestId,
+          responseCode: 404,
+          responseHeaders: [{ name: "Content-Type", value: "text/plain; charset=utf-8" }],
+          body: Buffer.from("Not found").toString("base64"),
+        });
         return;
       }
     }
