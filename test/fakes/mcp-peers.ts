@@ -93,6 +93,8 @@ export interface FixturePeer extends RunningPeer {
   dropToolCalls(n: number): void;
   /** How many MCP handshakes the peer has answered. */
   initializeCount(): number;
+  /** Requests whose connection is still open (a hanging peer holds every one). */
+  openRequests(): number;
 }
 
 function mcpServerFor(options: FixtureOptions): McpServer {
@@ -120,9 +122,12 @@ export async function startFixture(options: FixtureOptions = {}): Promise<Fixtur
   const sse = new Map<string, SSEServerTransport>();
   let drops = 0;
   let initializes = 0;
+  let open = 0;
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     requests.push({ method: req.method ?? "", path: url.pathname, headers: req.headers });
+    open++;
+    res.once("close", () => open--);
     if (url.pathname === "/health") {
       if (!options.health) {
         res.writeHead(404).end("Not found");
@@ -211,6 +216,7 @@ export async function startFixture(options: FixtureOptions = {}): Promise<Fixtur
       drops = n;
     },
     initializeCount: () => initializes,
+    openRequests: () => open,
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -66,27 +66,43 @@ export interface RemoteConnectOptions {
 /** Streamable HTTP first; on any failure the legacy SSE transport with the same URL and headers. */
 export async function connectRemoteMcpClient(options: RemoteConnectOptions): Promise<Client> {
   const requestInit: RequestInit = { ...(options.requestInit ?? {}) };
-  if (options.signal) requestInit.signal = options.signal;
-  const first = new Client(options.clientInfo);
-  options.scope?.track(first);
+  const signal = options.signal;
+  if (signal) requestInit.signal = signal;
+  // The transports send with abort signals of their own, so a fired signal closes the client being
+  // connected; that ends its pending requests and the attempt with them.
+  let connecting: Client | undefined;
+  const onAbort = () => {
+    if (connecting) void closeQuietly(connecting);
+  };
+  signal?.addEventListener("abort", onAbort, { once: true });
   try {
-    await first.connect(new StreamableHTTPClientTransport(options.url, { requestInit }));
-    return first;
-  } catch (firstError) {
-    await closeQuietly(first);
-    options.scope?.release(first);
-    if (options.scope?.isClosed) throw firstError;
-    const { SSEClientTransport } = await import("@modelcontextprotocol/sdk/client/sse.js");
-    const second = new Client(options.clientInfo);
-    options.scope?.track(second);
+    const first = new Client(options.clientInfo);
+    connecting = first;
+    options.scope?.track(first);
     try {
-      await second.connect(new SSEClientTransport(options.url, { requestInit }));
-      return second;
-    } catch (secondError) {
-      await closeQuietly(second);
-      options.scope?.release(second);
-      throw new Error(`${messageOf(firstError)} (SSE fallback: ${messageOf(secondError)})`);
+      if (signal?.aborted) throw signal.reason;
+      await first.connect(new StreamableHTTPClientTransport(options.url, { requestInit }));
+      return first;
+    } catch (firstError) {
+      await closeQuietly(first);
+      options.scope?.release(first);
+      if (options.scope?.isClosed || signal?.aborted) throw firstError;
+      const { SSEClientTransport } = await import("@modelcontextprotocol/sdk/client/sse.js");
+      const second = new Client(options.clientInfo);
+      connecting = second;
+      options.scope?.track(second);
+      try {
+        if (signal?.aborted) throw signal.reason;
+        await second.connect(new SSEClientTransport(options.url, { requestInit }));
+        return second;
+      } catch (secondError) {
+        await closeQuietly(second);
+        options.scope?.release(second);
+        throw new Error(`${messageOf(firstError)} (SSE fallback: ${messageOf(secondError)})`);
+      }
     }
+  } finally {
+    signal?.removeEventListener("abort", onAbort);
   }
 }
 

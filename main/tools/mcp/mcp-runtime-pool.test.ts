@@ -289,6 +289,17 @@ describe("the pool against loopback peers", () => {
     expect(childPids().length).toBe(before);
   }, 30_000);
 
+  it("ends the requests of a remote connect abandoned at its time-out", async () => {
+    const hung = await fixture({ hang: true });
+    const p = new McpRuntimePool({ connectTimeoutMs: 100 });
+    cleanups.push(() => p.close());
+    await p.sync({ s: remote(hung.url) });
+    expect(p.statusMap()).toEqual({ s: { status: "failed", error: "MCP s timed out after 100ms" } });
+    for (let i = 0; i < 40 && hung.openRequests() > 0; i++) await new Promise((r) => setTimeout(r, 25));
+    expect(hung.openRequests()).toBe(0);
+    expect(hung.requests.map((r) => `${r.method} ${r.path}`)).toEqual(["POST /mcp"]);
+  });
+
   it("keeps the newer connection when an overtaken attempt fails after it", async () => {
     const slow = await heldPeer();
     const good = await fixture();
