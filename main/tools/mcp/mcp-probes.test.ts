@@ -108,6 +108,8 @@ describe("against fixtures", () => {
       ok: false,
       error: "MCP version probe timed out after 1500ms",
     });
+    for (let i = 0; i < 40 && hung.openRequests() > 0; i++) await new Promise((r) => setTimeout(r, 25));
+    expect(hung.openRequests()).toBe(0);
   }, 15_000);
 
   it("times out a local handshake that never answers and leaves no child behind", async () => {
