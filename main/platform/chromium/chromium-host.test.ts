@@ -108,6 +108,8 @@ function scriptedBrowser() {
       failCreate = message;
     },
     has: (method: string) => received.some((c) => c.method === method),
+    /** An event of the page behind one session, as the browser would send it. */
+    event: (sessionId: string, method: string, params: object) => out({ method, sessionId, params }),
     exit: (signal: string) => {
       fromBrowser.end();
       process.emit("exit", null, signal);
@@ -135,7 +137,7 @@ describe("ChromiumHost against a scripted browser", () => {
     const host = new ChromiumHost({
       dataDir,
       appOrigin: APP,
-      pageScript: () => "",
+      pageScript: (config) => JSON.stringify(config),
       secureStorage: new MemorySecureStorage(),
       headless: true,
       executable: process.execPath,
@@ -205,5 +207,44 @@ describe("ChromiumHost against a scripted browser", () => {
     else browser.exit("SIGKILL");
     await until(() => win.isDestroyed());
     expect(exits).toEqual(quits ? [] : [{ code: null, signal: "SIGKILL" }]);
+  });
+
+  it("delivers answers and pushes to the page in the order the back end produced them", async () => {
+    const { host, browser } = await start();
+    browser.releaseSessions();
+    const win = await host.createWindow({ url: `${APP}/index.html` });
+    browser.event("S1", "Runtime.executionContextCreated", {
+      context: { id: 7, origin: APP, name: "", uniqueId: "u7", auxData: { frameId: "T1", isDefault: true } },
+    });
+    const answers = new Map<string, (value: string) => void>();
+    for (const channel of ["first", "second"]) {
+      host.channels.handle(channel, () => new Promise<string>((resolve) => answers.set(channel, resolve)));
+    }
+    const script = browser.received.find((c) => c.method === "Page.addScriptToEvaluateOnNewDocument");
+    const binding = /"binding":"([^"]+)"/.exec(String(script?.params.source ?? ""))?.[1];
+    for (const [id, ch] of [
+      [1, "first"],
+      [2, "second"],
+    ] as const) {
+      browser.event("S1", "Runtime.bindingCalled", {
+        name: binding,
+        executionContextId: 7,
+        payload: JSON.stringify({ t: "invoke", id, ch, a: [] }),
+      });
+    }
+    await until(() => answers.size === 2);
+
+    answers.get("first")?.("A1");
+    await new Promise((resolve) => process.nextTick(resolve));
+    win.page.sender.send("menu-command", "P");
+    answers.get("second")?.("A2");
+
+    const delivered = () =>
+      browser.received
+        .filter((c) => c.method === "Runtime.evaluate" && c.params.contextId === 7)
+        .flatMap((c) => JSON.parse(/\?\.\((.*)\)$/s.exec(String(c.params.expression))?.[1] ?? "[]"))
+        .map((m: { v?: string; a?: string[] }) => m.v ?? m.a?.[0]);
+    await until(() => delivered().length === 3);
+    expect(delivered()).toEqual(["A1", "P", "A2"]);
   });
 });

@@ -100,7 +100,7 @@ export class ChromiumWindow implements HostWindow, HostPage {
   readonly frames = new Map<string, FrameInfo>();
   private readonly listeners = new Map<WindowEvent, Set<(info?: CrashInfo) => void>>();
   private readonly destroyListeners = new Set<() => void>();
-  private readonly outbox = new Map<number | "main", HostMessage[]>();
+  private readonly outbox: Array<{ target: number | "main"; message: HostMessage }> = [];
   private flushScheduled = false;
   heartbeat: unknown;
   firstLoad: Promise<void> | undefined;
@@ -286,7 +286,7 @@ export class ChromiumWindow implements HostWindow, HostPage {
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.outbox.clear();
+    this.outbox.length = 0;
     for (const listener of [...this.destroyListeners]) {
       try {
         listener();
@@ -308,16 +308,12 @@ export class ChromiumWindow implements HostWindow, HostPage {
   }
 
   /**
-   * Messages of one turn of the event loop go out in one evaluation per context: one protocol
-   * round trip for a burst of pushes instead of one each.
+   * Messages of one turn of the event loop go out together: one evaluation for each run of messages
+   * to the same context, so a burst of pushes costs one protocol round trip, and answers and pushes
+   * keep the order in which the back end produced them.
    */
   private enqueue(target: number | "main", message: HostMessage): void {
-    let list = this.outbox.get(target);
-    if (!list) {
-      list = [];
-      this.outbox.set(target, list);
-    }
-    list.push(message);
+    this.outbox.push({ target, message });
     if (this.flushScheduled) return;
     this.flushScheduled = true;
     setImmediate(() => this.flush());
@@ -325,14 +321,30 @@ export class ChromiumWindow implements HostWindow, HostPage {
 
   private flush(): void {
     this.flushScheduled = false;
-    const batches = [...this.outbox];
-    this.outbox.clear();
-    for (const [target, messages] of batches) {
+    const queued = this.outbox.splice(0);
+    if (this.destroyed) return;
+    let run: HostMessage[] = [];
+    let runContext: number | undefined;
+    const deliver = () => {
+      if (runContext === undefined || run.length === 0) return;
+      const expression = `globalThis[${JSON.stringify(this.host.deliverName)}]?.(${JSON.stringify(run)})`;
+      this.cdp.fire(
+        "Runtime.evaluate",
+        { expression, contextId: runContext, returnByValue: true },
+        this.sessionId,
+      );
+      run = [];
+    };
+    for (const { target, message } of queued) {
       const contextId = target === "main" ? this.mainContextId : target;
-      if (contextId === undefined || this.destroyed) continue;
-      const expression = `globalThis[${JSON.stringify(this.host.deliverName)}]?.(${JSON.stringify(messages)})`;
-      this.cdp.fire("Runtime.evaluate", { expression, contextId, returnByValue: true }, this.sessionId);
+      if (contextId === undefined) continue;
+      if (contextId !== runContext) {
+        deliver();
+        runContext = contextId;
+      }
+      run.push(message);
     }
+    deliver();
   }
 }
 
