@@ -1,30 +1,13 @@
 // npm run bench: page extraction at its size limits and one job's round trip through the
 // web-fetch child. Bundles the TypeScript body and the child entry, then runs them on this Node.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
-import * as esbuild from "esbuild";
+import { bundleForNode, importBenchBody } from "./bundle.mjs";
 
-const root = process.cwd();
-const out = join(root, "dist", "bench");
-mkdirSync(out, { recursive: true });
-const bundle = (entry, outfile) =>
-  esbuild.build({
-    entryPoints: [entry],
-    outfile,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node26",
-    packages: "external",
-    logLevel: "warning",
-  });
-const body = join(out, "web-fetch.mjs");
-const worker = join(out, "web-fetch-worker.mjs");
-await bundle(join(import.meta.dirname, "web-fetch.ts"), body);
-await bundle(join(root, "main", "web-fetch-worker.ts"), worker);
-
-const { runBenchmark } = await import(pathToFileURL(body).href);
+const worker = await bundleForNode(
+  join(process.cwd(), "main", "web-fetch-worker.ts"),
+  "web-fetch-worker.mjs",
+);
+const { runBenchmark } = await importBenchBody("web-fetch");
 const r = await runBenchmark(worker);
 const f = (n) => n.toFixed(2);
 console.log(
