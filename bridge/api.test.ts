@@ -192,6 +192,41 @@ describe("the shared updater subscription", () => {
   });
 });
 
+describe("a view whose callback throws", () => {
+  type Api = ReturnType<typeof setUp>["api"];
+  it.each([
+    ["engine events", (api: Api) => api.agentEngine.subscribe, "agent-engine:event"],
+    ["updater states", (api: Api) => api.updater.subscribe, "updater-state"],
+  ])("keeps %s from no other view, and its own subscription stands", async (_name, pick, channel) => {
+    vi.useFakeTimers();
+    try {
+      const { api, fake } = setUp();
+      const subscribe = pick(api);
+      const faulty = vi.fn(() => {
+        throw new Error("a view's own fault");
+      });
+      const other = vi.fn();
+      await subscribe(faulty);
+      await subscribe(other);
+      fake.push(channel, { n: 1 });
+      expect(other.mock.calls).toEqual([[{ n: 1 }]]);
+      // A replayed state that the new view cannot take still leaves it subscribed.
+      const late = vi.fn(() => {
+        throw new Error("a view's own fault");
+      });
+      await expect(subscribe(late)).resolves.toBeTypeOf("function");
+      fake.push(channel, { n: 2 });
+      expect(other.mock.calls).toEqual([[{ n: 1 }], [{ n: 2 }]]);
+      expect(late).toHaveBeenLastCalledWith({ n: 2 });
+      // The fault is still reported, outside the delivery.
+      expect(vi.getTimerCount()).toBeGreaterThan(0);
+      vi.clearAllTimers();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("the sign-in console line", () => {
   const failure = {
     ok: false,

@@ -4,6 +4,17 @@ import type { BridgeTransport } from "./wire";
 type Callback = (value: unknown) => void;
 type AnyFn = (...args: unknown[]) => unknown;
 
+/** One view's faulty callback must not keep a value from the others; its error still surfaces. */
+function callSafely(callback: Callback, value: unknown): void {
+  try {
+    callback(value);
+  } catch (error) {
+    setTimeout(() => {
+      throw error;
+    });
+  }
+}
+
 /**
  * A page-wide subscription shared by every view of the page: one subscribe message however many
  * callbacks join, one unsubscribe when the last leaves.
@@ -28,14 +39,14 @@ function sharedSubscription(
   return async (callback: Callback): Promise<() => void> => {
     const entry = { fn: callback };
     callbacks.add(entry);
-    if (replayLast && hasLast) callback(last);
+    if (replayLast && hasLast) callSafely(callback, last);
     if (!shared) {
       detach = transport.listen(channels.push, (value) => {
         if (replayLast) {
           hasLast = true;
           last = value;
         }
-        for (const item of [...callbacks]) item.fn(value);
+        for (const item of [...callbacks]) callSafely(item.fn, value);
       });
       shared = transport.invoke(channels.subscribe, []);
     }
