@@ -90,6 +90,15 @@ describe("against fixtures", () => {
     expect(await testMcpServer(remote(empty.url))).toMatchObject({ ok: true, tools: [] });
   });
 
+  it("waits out a limit beyond the timer's range instead of failing at once", async () => {
+    const peer = await start({});
+    expect(await testMcpServer(remote(peer.url, { timeout: 1e10 }))).toMatchObject({ ok: true, tools: [] });
+    expect(await probeMcpServerVersion(remote(peer.url, { timeout: 1e10 }))).toEqual({
+      ok: true,
+      version: "0.0.1",
+    });
+  });
+
   it("joins both messages when neither transport answers", async () => {
     const dead = await start({});
     await dead.close();

@@ -30,6 +30,8 @@ function limitOf(record: McpServerConfig): number {
   return typeof record.timeout === "number" && record.timeout > 0 ? record.timeout : DEFAULT_TIMEOUT_MS;
 }
 
+const MAX_TIMER_MS = 2_147_483_647;
+
 class DeadlineError extends Error {}
 
 /** Runs work against a timer; at the limit the work's clients are closed and the caller told at once. */
@@ -41,7 +43,8 @@ async function withDeadline<T>(
   const scope = new ClientScope();
   let timer: NodeJS.Timeout | undefined;
   const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new DeadlineError(message)), limit);
+    // Timers beyond 2^31 - 1 ms fire at once; such a limit means "wait", not "fail now".
+    timer = setTimeout(() => reject(new DeadlineError(message)), Math.min(limit, MAX_TIMER_MS));
   });
   const running = work(scope);
   running.catch(() => {});
