@@ -257,6 +257,29 @@ describe.skipIf(!chromiumAvailable())("the desktop host on headless Chromium", {
     ).toEqual(["granted", "granted", "denied", "denied", "denied"]);
   });
 
+  it("denies a page at another origin every permission, the app's two included, without a prompt", async () => {
+    const second = await host.createWindow({ url: INDEX });
+    try {
+      host.setNavigationGuard(() => true);
+      await second.loadURL(outsideUrl);
+      const names = [
+        "notifications",
+        "clipboard-write",
+        "clipboard-read",
+        "camera",
+        "microphone",
+        "local-fonts",
+      ];
+      expect(
+        await second.evaluate(`Promise.all(${JSON.stringify(names)}
+          .map((name) => navigator.permissions.query({ name }).then((s) => s.state, () => "unsupported")))`),
+      ).toEqual(names.map(() => "denied"));
+    } finally {
+      wireNavigationPolicy(host);
+      await second.close();
+    }
+  });
+
   it("refuses the bridge on an error page and on a page the window navigated to", async () => {
     const second = await host.createWindow({ url: INDEX });
     try {
