@@ -108,8 +108,9 @@ function scriptedBrowser() {
       failCreate = message;
     },
     has: (method: string) => received.some((c) => c.method === method),
-    /** An event of the page behind one session, as the browser would send it. */
-    event: (sessionId: string, method: string, params: object) => out({ method, sessionId, params }),
+    /** An event as the browser would send it: of the page behind one session, or browser-wide (""). */
+    event: (sessionId: string, method: string, params: object) =>
+      out(sessionId ? { method, sessionId, params } : { method, params }),
     exit: (signal: string) => {
       fromBrowser.end();
       process.emit("exit", null, signal);
@@ -246,5 +247,41 @@ describe("ChromiumHost against a scripted browser", () => {
         .map((m: { v?: string; a?: string[] }) => m.v ?? m.a?.[0]);
     await until(() => delivered().length === 3);
     expect(delivered()).toEqual(["A1", "P", "A2"]);
+  });
+
+  it.each([
+    ["a response the rule leaves alone goes on untouched", "/data.json", undefined],
+    [
+      "a changed response keeps every other header entry as it came, repeated ones included",
+      "/picture.png",
+      [
+        { name: "Content-Type", value: "image/png" },
+        { name: "Set-Cookie", value: "a=1" },
+        { name: "Set-Cookie", value: "b=2" },
+        { name: "Access-Control-Allow-Origin", value: APP },
+      ],
+    ],
+  ])("response headers from elsewhere: %s", async (_case, path, expected) => {
+    const { host, browser } = await start();
+    browser.releaseSessions();
+    await host.createWindow({ url: `${APP}/index.html` });
+    host.setResponseHeaderRule((url, headers) =>
+      url.endsWith(".png") ? { ...headers, "Access-Control-Allow-Origin": APP } : { ...headers },
+    );
+    browser.event("", "Fetch.requestPaused", {
+      requestId: "R1",
+      frameId: "T1",
+      resourceType: path.endsWith(".png") ? "Image" : "Fetch",
+      request: { url: `https://elsewhere.example${path}`, method: "GET", headers: {} },
+      responseStatusCode: 200,
+      responseHeaders: [
+        { name: "Content-Type", value: path.endsWith(".png") ? "image/png" : "application/json" },
+        { name: "Set-Cookie", value: "a=1" },
+        { name: "Set-Cookie", value: "b=2" },
+      ],
+    });
+    await until(() => browser.has("Fetch.continueResponse"));
+    const command = browser.received.find((c) => c.method === "Fetch.continueResponse");
+    expect(command?.params.responseHeaders).toEqual(expected);
   });
 });

@@ -837,11 +837,23 @@ export class ChromiumHost implements DesktopHost {
       headers[name] = headers[name] === undefined ? value : `${headers[name]}, ${value}`;
     }
     const next = rule(event.request.url, headers);
+    const changed = Object.keys(next).filter((name) => next[name] !== headers[name]);
+    const removed = Object.keys(headers).filter((name) => !(name in next));
+    if (changed.length === 0 && removed.length === 0) {
+      cdp.fire("Fetch.continueResponse", { requestId: event.requestId });
+      return;
+    }
+    // Only the headers the rule touched are replaced: the merged record above would fold repeated
+    // headers such as Set-Cookie into one, which the browser then reads as a single cookie.
+    const touched = new Set([...changed, ...removed].map((name) => name.toLowerCase()));
     cdp.fire("Fetch.continueResponse", {
       requestId: event.requestId,
       responseCode: event.responseStatusCode,
       responsePhrase: event.responseStatusText || undefined,
-      responseHeaders: Object.entries(next).map(([name, value]) => ({ name, value })),
+      responseHeaders: [
+        ...(event.responseHeaders ?? []).filter(({ name }) => !touched.has(name.toLowerCase())),
+        ...changed.map((name) => ({ name, value: next[name] ?? "" })),
+      ],
     });
   }
 
