@@ -50,17 +50,24 @@ function childPids(): number[] {
 const context = (signal?: AbortSignal) => ({ signal }) as never;
 
 /** A peer that holds every request until released, then fails them all (and every later one) with 500. */
-async function heldPeer(): Promise<{ url: string; arrived: Promise<void>; release(): void }> {
+async function heldPeer(): Promise<{
+  url: string;
+  arrived: Promise<void>;
+  release(): void;
+  hold(): Promise<void>;
+}> {
   let released = false;
   const waiting: Array<() => void> = [];
   let arrive: () => void = () => {};
   const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  let next: (() => void) | undefined;
   const server = createServer((req, res) => {
     req.resume();
     const fail = () => res.writeHead(500).end("held");
     if (released) fail();
     else waiting.push(fail);
     arrive();
+    next?.();
   });
   server.listen(0, "127.0.0.1");
   await once(server, "listening");
@@ -74,6 +81,11 @@ async function heldPeer(): Promise<{ url: string; arrived: Promise<void>; releas
     release: () => {
       released = true;
       for (const fail of waiting.splice(0)) fail();
+    },
+    /** Holds requests again; resolves when the next one arrives. */
+    hold: () => {
+      released = false;
+      return new Promise<void>((resolve) => (next = resolve));
     },
   };
 }
@@ -311,6 +323,23 @@ describe("the pool against loopback peers", () => {
     await overtaken;
     expect(p.statusMap()).toEqual({ s: { status: "connected" } });
     expect(await p.callTool("s", "get_price", {})).toBe("get_price ok");
+  });
+
+  it("lets a lazy reconnect overtaken by a sync take that sync's connection", async () => {
+    let now = 1_000_000;
+    const slow = await heldPeer();
+    const good = await fixture();
+    const p = pool(() => now);
+    slow.release();
+    await p.sync({ s: remote(slow.url) });
+    expect(p.statusMap().s?.status).toBe("failed");
+    now += 40_000;
+    const held = slow.hold();
+    const call = p.callTool("s", "get_price", {});
+    await held;
+    await p.sync({ s: remote(good.url) });
+    expect(await call).toBe("get_price ok");
+    expect(p.statusMap()).toEqual({ s: { status: "connected" } });
   });
 
   it("reconnects server-everything killed mid-session at the next call after the cool-down, once for calls made together", async () => {

@@ -121,7 +121,7 @@ export function toolResultText(result: unknown): string {
  */
 export class McpRuntimePool {
   private readonly entries = new Map<string, McpServerEntry>();
-  private readonly attempts = new Map<string, symbol>();
+  private readonly attempts = new Map<string, ConnectAttempt>();
   private readonly reconnects = new Map<string, Promise<McpServerEntry>>();
   private readonly renamesLogged = new Set<string>();
   private readonly now: () => number;
@@ -153,13 +153,13 @@ export class McpRuntimePool {
       const config = configs[name];
       if (config && McpRuntimePool.isDesired(config)) continue;
       log("mcp", "server closed", { server: name, reason: "disabled-or-removed" });
-      this.attempts.delete(name);
+      this.cancelAttempt(name);
       await this.closeOne(name);
       this.emitStatus();
     }
     // Servers still being connected by an earlier sync or a lazy reconnect are superseded below.
-    for (const name of this.attempts.keys())
-      if (!configs[name] || !McpRuntimePool.isDesired(configs[name])) this.attempts.delete(name);
+    for (const name of [...this.attempts.keys()])
+      if (!configs[name] || !McpRuntimePool.isDesired(configs[name])) this.cancelAttempt(name);
     await Promise.all(
       Object.entries(configs).map(async ([name, config]) => {
         if (!McpRuntimePool.isDesired(config)) return;
@@ -198,17 +198,31 @@ export class McpRuntimePool {
     );
   }
 
+  /** The attempt of this name under way, if any, is overtaken or dropped: it ends now and sets nothing. */
+  private cancelAttempt(name: string): void {
+    const attempt = this.attempts.get(name);
+    if (!attempt) return;
+    this.attempts.delete(name);
+    attempt.controller.abort();
+  }
+
   /** Connects under the time limit; a failed or abandoned attempt fires its signal and closes its client. */
   private async connectWithTimeout(name: string, config: McpServerConfig): Promise<void> {
-    const token = Symbol(name);
-    this.attempts.set(name, token);
     const controller = new AbortController();
+    const token: ConnectAttempt = { controller, settled: Promise.resolve() };
+    this.cancelAttempt(name);
+    this.attempts.set(name, token);
+    const running = withTimeout(
+      this.connect(name, config, controller.signal, token),
+      this.connectTimeoutMs,
+      `MCP ${name}`,
+    );
+    token.settled = running.then(
+      () => {},
+      () => {},
+    );
     try {
-      await withTimeout(
-        this.connect(name, config, controller.signal, token),
-        this.connectTimeoutMs,
-        `MCP ${name}`,
-      );
+      await running;
     } catch (error) {
       controller.abort();
       // An attempt overtaken by a later one (or cancelled by a sync or close) must not record its failure
@@ -224,7 +238,7 @@ export class McpRuntimePool {
     name: string,
     config: McpServerConfig,
     signal: AbortSignal,
-    token: symbol,
+    token: ConnectAttempt,
   ): Promise<void> {
     const startedAt = this.now();
     const started = Date.now();
@@ -267,7 +281,7 @@ export class McpRuntimePool {
       return abandon(signal.aborted ? new Error(`MCP ${name} aborted`) : new SupersededError());
     let tools: PoolTool[];
     try {
-      const listed = await client.listTools();
+      const listed = await client.listTools(undefined, { signal });
       tools = listed.tools.map((tool) => ({
         name: tool.name,
         description: tool.description,
@@ -378,23 +392,32 @@ export class McpRuntimePool {
     try {
       await this.connectWithTimeout(name, entry.config);
     } catch (error) {
-      if (!(error instanceof SupersededError)) {
-        const current = this.entries.get(name) ?? entry;
-        this.entries.set(name, {
-          ...current,
-          client: undefined,
-          tools: [],
-          lastAttemptAt: this.now(),
-          status: { status: "failed", error: messageOf(error) },
-        });
-        log("mcp", "lazy reconnect failed", { server: name, error: messageOf(error) }, "error");
-        this.emitStatus();
-      }
+      if (error instanceof SupersededError) return this.afterOvertaken(name);
+      const current = this.entries.get(name) ?? entry;
+      this.entries.set(name, {
+        ...current,
+        client: undefined,
+        tools: [],
+        lastAttemptAt: this.now(),
+        status: { status: "failed", error: messageOf(error) },
+      });
+      log("mcp", "lazy reconnect failed", { server: name, error: messageOf(error) }, "error");
+      this.emitStatus();
       throw error;
     }
     const fresh = this.entries.get(name);
     if (!fresh?.client) throw new Error(`MCP server not connected: ${name}`);
     return fresh;
+  }
+
+  /** A reconnect overtaken by a sync's connect takes that connect's outcome instead of failing the call. */
+  private async afterOvertaken(name: string): Promise<McpServerEntry> {
+    await this.attempts.get(name)?.settled;
+    const current = this.entries.get(name);
+    if (current?.client && current.status.status === "connected") return current;
+    throw new Error(
+      current?.status.status === "failed" ? current.status.error : `MCP server not connected: ${name}`,
+    );
   }
 
   private async markFailed(name: string, error: unknown): Promise<void> {
@@ -436,9 +459,15 @@ export class McpRuntimePool {
   }
 
   async close(): Promise<void> {
-    this.attempts.clear();
+    for (const name of [...this.attempts.keys()]) this.cancelAttempt(name);
     for (const name of [...this.entries.keys()]) await this.closeOne(name);
   }
+}
+
+interface ConnectAttempt {
+  controller: AbortController;
+  /** Resolves when the attempt has ended, whatever its outcome. */
+  settled: Promise<void>;
 }
 
 /** An attempt overtaken by a later connect of the same name. */
