@@ -11,8 +11,9 @@ export interface SystemOpener {
 
 function command(target: string, platform: NodeJS.Platform): [string, string[]] {
   if (platform === "darwin") return ["open", [target]];
-  // "start" treats its first quoted argument as a title; the empty title keeps the target a target.
-  if (platform === "win32") return ["cmd.exe", ["/d", "/s", "/c", "start", '""', target]];
+  // Not "cmd /c start": the command interpreter would read "&" or "|" in a link or a file name as
+  // the start of a command of its own. The shell's file-protocol handler takes the target as it is.
+  if (platform === "win32") return ["rundll32.exe", ["url.dll,FileProtocolHandler", target]];
   return ["xdg-open", [target]];
 }
 
