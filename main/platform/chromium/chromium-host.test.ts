@@ -284,4 +284,55 @@ describe("ChromiumHost against a scripted browser", () => {
     const command = browser.received.find((c) => c.method === "Fetch.continueResponse");
     expect(command?.params.responseHeaders).toEqual(expected);
   });
+
+  it.each([
+    [
+      "a cycle",
+      () => {
+        const value: Record<string, unknown> = { name: "loop" };
+        value.self = value;
+        return value;
+      },
+    ],
+    ["a BigInt", () => ({ big: 1n })],
+  ])(
+    "rejects a call whose answer holds %s, and the other answers of the batch still arrive",
+    async (_case, make) => {
+      const { host, browser } = await start();
+      browser.releaseSessions();
+      await host.createWindow({ url: `${APP}/index.html` });
+      browser.event("S1", "Runtime.executionContextCreated", {
+        context: {
+          id: 7,
+          origin: APP,
+          name: "",
+          uniqueId: "u7",
+          auxData: { frameId: "T1", isDefault: true },
+        },
+      });
+      host.channels.handle("bad", () => make());
+      host.channels.handle("good", () => "fine");
+      const script = browser.received.find((c) => c.method === "Page.addScriptToEvaluateOnNewDocument");
+      const binding = /"binding":"([^"]+)"/.exec(String(script?.params.source ?? ""))?.[1];
+      for (const [id, ch] of [
+        [1, "bad"],
+        [2, "good"],
+      ] as const) {
+        browser.event("S1", "Runtime.bindingCalled", {
+          name: binding,
+          executionContextId: 7,
+          payload: JSON.stringify({ t: "invoke", id, ch, a: [] }),
+        });
+      }
+      const delivered = () =>
+        browser.received
+          .filter((c) => c.method === "Runtime.evaluate" && c.params.contextId === 7)
+          .flatMap((c) => JSON.parse(/\?\.\((.*)\)$/s.exec(String(c.params.expression))?.[1] ?? "[]"));
+      await until(() => delivered().length === 2);
+      expect(delivered().sort((a: { id: number }, b: { id: number }) => a.id - b.id)).toEqual([
+        { t: "result", id: 1, ok: false, e: "An object could not be cloned." },
+        { t: "result", id: 2, ok: true, v: "fine" },
+      ]);
+    },
+  );
 });

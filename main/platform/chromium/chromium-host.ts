@@ -353,7 +353,7 @@ export class ChromiumWindow implements HostWindow, HostPage {
     let runContext: number | undefined;
     const deliver = () => {
       if (runContext === undefined || run.length === 0) return;
-      const expression = `globalThis[${JSON.stringify(this.host.deliverName)}]?.(${JSON.stringify(run)})`;
+      const expression = `globalThis[${JSON.stringify(this.host.deliverName)}]?.(${serializeBatch(run)})`;
       this.cdp.fire(
         "Runtime.evaluate",
         { expression, contextId: runContext, returnByValue: true },
@@ -371,6 +371,31 @@ export class ChromiumWindow implements HostWindow, HostPage {
       run.push(message);
     }
     deliver();
+  }
+}
+
+/** What a caller learns when its answer holds something that cannot cross to the page. */
+export const NOT_CLONEABLE = "An object could not be cloned.";
+
+/**
+ * The batch as JSON. A value JSON cannot carry (a BigInt, say) fails only its own message: an
+ * answer becomes a rejection, a push is dropped, and the rest of the batch still goes.
+ */
+function serializeBatch(messages: HostMessage[]): string {
+  try {
+    return JSON.stringify(messages);
+  } catch {
+    const parts: string[] = [];
+    for (const message of messages) {
+      try {
+        parts.push(JSON.stringify(message));
+      } catch {
+        if (message.t === "result") {
+          parts.push(JSON.stringify({ t: "result", id: message.id, ok: false, e: NOT_CLONEABLE }));
+        }
+      }
+    }
+    return `[${parts.join(",")}]`;
   }
 }
 
@@ -898,7 +923,17 @@ export class ChromiumHost implements DesktopHost {
     }
     const contextId = event.executionContextId;
     this.table.invoke(message.ch, sender, message.a).then(
-      (value) => win.answer(contextId, { t: "result", id: message.id, ok: true, v: encodeForPage(value) }),
+      (value) => {
+        let encoded: unknown;
+        try {
+          encoded = encodeForPage(value);
+        } catch {
+          // A cycle runs the encoder out of stack: the caller is told, as for any answer that cannot cross.
+          win.answer(contextId, { t: "result", id: message.id, ok: false, e: NOT_CLONEABLE });
+          return;
+        }
+        win.answer(contextId, { t: "result", id: message.id, ok: true, v: encoded });
+      },
       (error) =>
         win.answer(contextId, {
           t: "result",
