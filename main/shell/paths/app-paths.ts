@@ -60,7 +60,8 @@ function defaultPath(name: AppPathName): string {
       if (process.platform === "darwin") return join(home, "Library", "Application Support");
       return process.env.XDG_CONFIG_HOME || join(home, ".config");
     case "userData":
-      return join(getAppPath("appData"), appIdentity().name);
+      // Named by the application id, so a development run never shares its settings with an install.
+      return join(getAppPath("appData"), appIdentity().id);
     case "documents":
       return (
         (process.platform === "linux" && xdgUserDir("XDG_DOCUMENTS_DIR", home)) || join(home, "Documents")
