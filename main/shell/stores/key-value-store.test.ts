@@ -51,6 +51,15 @@ describe("key-value store", () => {
     expect(store.all()).toEqual({});
   });
 
+  it("a write that fails keeps the file and the store as they were, with no temp file left", () => {
+    const store = getStore();
+    store.set("kept", 1);
+    expect(() => store.set("big", 1n)).toThrow();
+    expect(readdirSync(dir)).toEqual([SETTINGS_STORE]);
+    expect(JSON.parse(readFileSync(join(dir, SETTINGS_STORE), "utf8"))).toEqual({ kept: 1 });
+    expect(store.all()).toEqual({ kept: 1 });
+  });
+
   it("sets a file that does not parse aside and starts empty", () => {
     writeFileSync(join(dir, SETTINGS_STORE), '{"broken":');
     const store = getStore();

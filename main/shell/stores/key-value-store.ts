@@ -93,16 +93,18 @@ class JsonFileStore implements KeyValueStore {
   }
 
   private save(data: Record<string, unknown>): void {
+    // A value that cannot be written (a BigInt, a cycle) fails before any file is touched.
+    const text = JSON.stringify(data, null, 2);
     mkdirSync(join(this.path, ".."), { recursive: true });
     const temp = `${this.path}.${process.pid}.tmp`;
-    const fd = openSync(temp, "w", 0o600);
     try {
-      writeSync(fd, JSON.stringify(data, null, 2));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    try {
+      const fd = openSync(temp, "w", 0o600);
+      try {
+        writeSync(fd, text);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
       renameSync(temp, this.path);
     } catch (error) {
       rmSync(temp, { force: true });
