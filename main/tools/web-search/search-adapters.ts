@@ -139,7 +139,7 @@ const anthropicWebSearch: VendorWebSearchAdapter = {
     body: {
       model: modelID,
       max_tokens: ANTHROPIC_SEARCH_MAX_TOKENS,
-      system: `${buildSearchSystemPrompt(now)}\n\n${ANTHROPIC_SEARCH_MUST_CALL}`,
+      system: `${buildSearchSystemPrompt(now)} ${ANTHROPIC_SEARCH_MUST_CALL}`,
       messages: [{ role: "user", content: query }],
       tools: [
         { type: ANTHROPIC_WEB_SEARCH_TOOL, name: "web_search", max_uses: ANTHROPIC_WEB_SEARCH_MAX_USES },

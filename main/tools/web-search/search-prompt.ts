@@ -12,9 +12,12 @@ export const SEARCH_SYSTEM = [
 export const ANTHROPIC_SEARCH_MUST_CALL =
   "You must call the web_search tool at least once before answering, even for questions you believe you already know; never answer from memory.";
 
-/** The search instructions and today's date, so that "today" in a query never becomes an older year. */
+/**
+ * The search instructions, a blank and today's date, so that "today" in a query never becomes an older
+ * year.
+ */
 export function buildSearchSystemPrompt(now: Date | number = Date.now()): string {
   const today = formatToday(now);
   const dateSentence = `Today's date is ${today.iso} (${today.zh}). Whenever the query speaks of today, now or the latest (今天, 今日, 最新, 目前), use this date, and never invent an older year.`;
-  return `${SEARCH_SYSTEM}\n\n${dateSentence}`;
+  return `${SEARCH_SYSTEM} ${dateSentence}`;
 }

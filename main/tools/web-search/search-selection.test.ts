@@ -142,8 +142,8 @@ describe("choosing the search model", () => {
 describe("the search system prompt", () => {
   it("ends with today's date in both forms", () => {
     const prompt = buildSearchSystemPrompt(new Date(2026, 0, 7, 23, 59));
-    expect(prompt.startsWith(`${SEARCH_SYSTEM}\n\n`)).toBe(true);
-    const dateSentence = prompt.slice(SEARCH_SYSTEM.length + 2);
+    expect(prompt.startsWith(`${SEARCH_SYSTEM} `)).toBe(true);
+    const dateSentence = prompt.slice(SEARCH_SYSTEM.length + 1);
     expect(dateSentence).toContain("2026-01-07 (2026年1月7日)");
     expect(dateSentence).not.toContain("\n");
   });

@@ -218,7 +218,7 @@ describe("DeepSeek", () => {
         JSON.stringify({
           model: "deepseek-chat",
           max_tokens: 4096,
-          system: `${SYSTEM}\n\n${ANTHROPIC_SEARCH_MUST_CALL}`,
+          system: `${SYSTEM} ${ANTHROPIC_SEARCH_MUST_CALL}`,
           messages: [{ role: "user", content: "山东 电价" }],
           tools: [{ type: "web_search_20250305", name: "web_search", max_uses: 5 }],
         }),
