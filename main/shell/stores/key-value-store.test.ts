@@ -41,6 +41,21 @@ describe("key-value store", () => {
     expect(getStore(GLOBAL_STORE).get("language")).toBe('{"locale":"en"}');
   });
 
+  it("holds what its file holds: values written or read and then changed by a caller do not leak in", () => {
+    const store = getStore();
+    const written = { ids: ["w1"], at: undefined };
+    store.set("windowIds", written);
+    written.ids.push("w2");
+    (store.get("windowIds") as { ids: string[] }).ids.push("w3");
+    (store.all().windowIds as { ids: string[] }).ids.push("w4");
+    store.set("other", 1);
+    expect(store.get("windowIds")).toEqual({ ids: ["w1"] });
+    expect(JSON.parse(readFileSync(join(dir, SETTINGS_STORE), "utf8")).windowIds).toEqual({ ids: ["w1"] });
+    expect(store.has("__proto__")).toBe(false);
+    store.set("__proto__", "kept literal");
+    expect(Object.keys(store.all())).toEqual(["windowIds", "other", "__proto__"]);
+  });
+
   it("creates no file until the first write, and leaves no temp file behind", () => {
     const store = getStore("vantrel.agent");
     expect(store.get("x")).toBeUndefined();

@@ -110,12 +110,13 @@ class JsonFileStore implements KeyValueStore {
       rmSync(temp, { force: true });
       throw error;
     }
-    this.data = data;
+    // The cache holds what the file now holds, never a value a caller still has in hand.
+    this.data = JSON.parse(text) as Record<string, unknown>;
   }
 
   get(key: string): unknown {
     const data = this.load();
-    return Object.hasOwn(data, key) ? data[key] : undefined;
+    return Object.hasOwn(data, key) ? structuredClone(data[key]) : undefined;
   }
 
   has(key: string): boolean {
@@ -146,7 +147,7 @@ class JsonFileStore implements KeyValueStore {
   }
 
   all(): Record<string, unknown> {
-    return { ...this.load() };
+    return structuredClone(this.load());
   }
 }
 
