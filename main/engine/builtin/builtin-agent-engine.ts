@@ -1,6 +1,6 @@
 import type { DesktopAgentConfig } from "../../../common/agent-config";
 import { getAgentMode } from "../../../common/agent-mode";
-import type { AskUserRequest } from "../../../common/agent-tool";
+import type { AskUserRequest, ToolContext } from "../../../common/agent-tool";
 import type {
   EngineEvent,
   ModelProbeResult,
@@ -30,6 +30,8 @@ import {
   rejectQuestion,
   replyQuestion,
 } from "../questions";
+import { ensureSessionMode } from "../turn/prompt-turn";
+import { createToolContext, runToolLoop, type ToolContextInput, type ToolLoopInput } from "../turn/tool-loop";
 import {
   type BuiltinExtensionsFactory,
   isMirroredStore,
@@ -387,6 +389,33 @@ export class BuiltinAgentEngine implements AgentEngine {
     runtime.busy = false;
     dismissSessionQuestions(this, sessionId);
     this.emit({ type: "session.status", sessionID: sessionId, status: "idle" });
+  }
+
+  /** Gives a session without a mode the agent mode (and, in a trading mode, the user's bindings). */
+  ensureSessionMode(session: EngineSession): Promise<EngineSession> {
+    return ensureSessionMode(this, session);
+  }
+
+  /** Runs the agent loop for one assistant message, on the store of the session's running turn if any. */
+  runToolLoop(
+    input: Omit<ToolLoopInput, "store"> & { store?: SessionStore },
+  ): Promise<{ providerID: string; modelID: string }> {
+    return runToolLoop(this, { ...input, store: input.store ?? this.turnStoreOf(input.sessionId) });
+  }
+
+  /** The context one tool call of the session gets. */
+  createToolContext(
+    input: Omit<ToolContextInput, "store" | "config"> & Partial<Pick<ToolContextInput, "store" | "config">>,
+  ): ToolContext {
+    return createToolContext(this, {
+      ...input,
+      store: input.store ?? this.turnStoreOf(input.sessionId),
+      config: input.config ?? this.requireCtx().config,
+    });
+  }
+
+  private turnStoreOf(sessionId: string): SessionStore {
+    return this.runtimes.get(sessionId)?.turnStore ?? this.requireStore();
   }
 
   /** Puts a question to the user for a tool of the session's turn; resolves with the answers. */

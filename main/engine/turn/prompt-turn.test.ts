@@ -493,6 +493,47 @@ describe("tool context", () => {
   });
 });
 
+describe("the engine's own turn operations", () => {
+  it("ensureSessionMode, createToolContext and runToolLoop are operations of the engine", async () => {
+    const { engine, events } = await startEngine([{ text: ["ok"] }], { config: { providers: [] } });
+    const created = await engine.createSession("/ws", "S", { agentModeId: "chat" });
+    await (engine.store as MemorySessionStore).update(created.id, { agentModeId: undefined });
+    const bare = (await engine.getSession(created.id)) ?? created;
+
+    const session = await engine.ensureSessionMode(bare);
+    expect(session.agentModeId).toBe("agent");
+    expect(events.at(-1)).toEqual({ type: "session.updated", session });
+
+    const signal = new AbortController().signal;
+    const ctx = engine.createToolContext({ sessionId: session.id, model: MODEL, signal });
+    expect(ctx).toMatchObject({
+      sessionId: session.id,
+      workspaceRoot: "/ws",
+      model: MODEL,
+      signal,
+      todos: [],
+    });
+    ctx.setTodos([{ content: "hedge", status: "pending" }]);
+    expect(await engine.listTodos(session.id)).toEqual([{ content: "hedge", status: "pending" }]);
+
+    const assistantMessage: SessionMessage = {
+      info: { id: "a1", sessionID: session.id, role: "assistant", time: { created: 1 } },
+      parts: [],
+    };
+    await expect(
+      engine.runToolLoop({
+        sessionId: session.id,
+        assistantMessage,
+        history: [],
+        model: MODEL,
+        signal,
+        forSubagent: false,
+        session,
+      }),
+    ).rejects.toThrow("No provider configured. Add an OpenAI-compatible provider in Settings → Models.");
+  });
+});
+
 describe("sub-agents", () => {
   function delegating(agent: string) {
     const outputs: string[] = [];
