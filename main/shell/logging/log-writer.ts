@@ -109,7 +109,8 @@ export class Logger {
 
   private append(name: string, line: string): void {
     try {
-      const bytes = Buffer.from(line, "utf8");
+      let bytes = Buffer.from(line, "utf8");
+      if (bytes.length > this.maxFileBytes) bytes = cutToFit(bytes, this.maxFileBytes);
       let file = this.open(name);
       if (file.size + bytes.length > this.maxFileBytes && file.size > 0) {
         closeSync(file.fd);
@@ -143,6 +144,13 @@ export class Logger {
       else throw error;
     }
   }
+}
+
+/** One record larger than a whole file keeps its head, cut at a character boundary, and its line end. */
+function cutToFit(bytes: Buffer, max: number): Buffer {
+  let end = Math.max(0, max - 1);
+  while (end > 0 && ((bytes[end] ?? 0) & 0xc0) === 0x80) end--;
+  return Buffer.concat([bytes.subarray(0, end), Buffer.from("\n")]);
 }
 
 function safeJson(value: unknown): string {

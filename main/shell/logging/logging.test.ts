@@ -97,6 +97,18 @@ describe("log writer", () => {
     logger.close();
   });
 
+  it("cuts a record larger than a whole file so the file stays within its cap", () => {
+    const runDir = join(dir, "run");
+    const logger = new Logger(dir, runDir, 1000);
+    logger.write("agent", "small");
+    logger.write("agent", `huge ${"é".repeat(2000)}`);
+    const current = readFileSync(join(runDir, "agent.log"), "utf8");
+    expect(Buffer.byteLength(current)).toBeLessThanOrEqual(1000);
+    expect(current).toMatch(/\[agent\] huge é+\n$/);
+    expect(current).not.toContain("\ufffd");
+    logger.close();
+  });
+
   it("never writes secrets", () => {
     const logger = initLogging();
     write("mcp", "connect Bearer abc.def", {
