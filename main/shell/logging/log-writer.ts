@@ -109,7 +109,7 @@ export class Logger {
 
   private append(name: string, line: string): void {
     try {
-      let bytes = Buffer.from(line, "utf8");
+      let bytes: Buffer = Buffer.from(line, "utf8");
       if (bytes.length > this.maxFileBytes) bytes = cutToFit(bytes, this.maxFileBytes);
       let file = this.open(name);
       if (file.size + bytes.length > this.maxFileBytes && file.size > 0) {
