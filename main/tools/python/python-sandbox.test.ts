@@ -152,6 +152,8 @@ describe("the Python child", () => {
       "attempt('spawn', lambda: p.getBuiltinModule('child_process').execFileSync('/bin/true'))",
       "attempt('worker', lambda: p.getBuiltinModule('worker_threads').Worker.new('1', js_eval))",
       "attempt('signal_parent', lambda: p.kill(p.ppid, 0))",
+      // Beyond any pid the system hands out, so without the refusal it fails with ESRCH, harming nobody.
+      "attempt('debug_signal', lambda: p._debugProcess(4194305))",
       "import asyncio",
       "from pyodide.ffi import create_proxy",
       "done = asyncio.get_event_loop().create_future()",
@@ -174,6 +176,7 @@ describe("the Python child", () => {
       spawn: "denied",
       worker: "denied",
       signal_parent: "denied",
+      debug_signal: "denied",
       connect: "denied",
     });
   });
