@@ -124,6 +124,21 @@ describe("log writer", () => {
     expect(text).toContain("http://127.0.0.1");
     expect(redact({ apiKey: "" })).toEqual({ apiKey: "" });
   });
+
+  it("marks only true cycles, keeping an object that a record holds twice", () => {
+    const shared = { model: "m1", apiKey: "sk-2" };
+    const looped: Record<string, unknown> = { name: "loop" };
+    looped.self = looped;
+    expect(redact({ from: shared, to: shared, list: [shared, shared], looped })).toEqual({
+      from: { model: "m1", apiKey: "[redacted]" },
+      to: { model: "m1", apiKey: "[redacted]" },
+      list: [
+        { model: "m1", apiKey: "[redacted]" },
+        { model: "m1", apiKey: "[redacted]" },
+      ],
+      looped: { name: "loop", self: "[circular]" },
+    });
+  });
 });
 
 describe("debug export", () => {

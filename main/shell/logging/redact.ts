@@ -24,7 +24,16 @@ export function redact(value: unknown, seen = new WeakSet<object>()): unknown {
     };
   }
   if (seen.has(value)) return "[circular]";
+  // Only the objects on the way down count: the same object met twice side by side is no cycle.
   seen.add(value);
+  try {
+    return redactObject(value, seen);
+  } finally {
+    seen.delete(value);
+  }
+}
+
+function redactObject(value: object, seen: WeakSet<object>): unknown {
   if (Array.isArray(value)) return value.map((item) => redact(item, seen));
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) {
