@@ -78,6 +78,8 @@ export interface FixtureOptions {
   health?: { status: number; body: string; contentType?: string };
   /** Accepts MCP requests and never answers them. */
   hang?: boolean;
+  /** Accepts GET /health and never answers it. */
+  hangHealth?: boolean;
   /** Calls of these tools get a JSON-RPC error response (the server refusing the call). */
   rpcErrorTools?: string[];
   /** Listen on this port (to bring a peer back where it was); default any free port. */
@@ -129,6 +131,7 @@ export async function startFixture(options: FixtureOptions = {}): Promise<Fixtur
     open++;
     res.once("close", () => open--);
     if (url.pathname === "/health") {
+      if (options.hangHealth) return; // never answers
       if (!options.health) {
         res.writeHead(404).end("Not found");
         return;

@@ -18,6 +18,12 @@ export const CLIENT_INFO: ClientIdentity = { name: "vantrel-desktop", version: "
 export class ClientScope {
   private readonly clients = new Set<Client>();
   private closed = false;
+  private readonly ended = new AbortController();
+
+  /** Fires when the scope closes, so steps not yet begun never start and requests under way end. */
+  get signal(): AbortSignal {
+    return this.ended.signal;
+  }
 
   track(client: Client): void {
     if (this.closed) {
@@ -37,6 +43,7 @@ export class ClientScope {
 
   async closeAll(): Promise<void> {
     this.closed = true;
+    this.ended.abort(new Error("abandoned at its limit"));
     const open = [...this.clients];
     this.clients.clear();
     await Promise.all(open.map(closeQuietly));

@@ -121,6 +121,17 @@ describe("against fixtures", () => {
     expect(hung.openRequests()).toBe(0);
   }, 15_000);
 
+  it("ends a version probe at its limit while /health still hangs, and connects no further", async () => {
+    const hung = await start({ hang: true, hangHealth: true });
+    expect(await probeMcpServerVersion(remote(hung.url, { timeout: 1500 }))).toEqual({
+      ok: false,
+      error: "MCP version probe timed out after 1500ms",
+    });
+    for (let i = 0; i < 40 && hung.openRequests() > 0; i++) await new Promise((r) => setTimeout(r, 25));
+    expect(hung.openRequests()).toBe(0);
+    expect(hung.requests.filter((r) => r.path !== "/health")).toEqual([]);
+  }, 15_000);
+
   it("times out a local handshake that never answers and leaves no child behind", async () => {
     const before = childPids();
     const result = await testMcpServer({ type: "local", command: silentStdioCommand(), timeout: 1500 });

@@ -68,6 +68,7 @@ async function connectRemote(record: McpServerConfig & { type: "remote" }, scope
     url: new URL(record.url),
     requestInit: headers ? { headers } : undefined,
     clientInfo: CLIENT_INFO,
+    signal: scope?.signal,
     scope,
   });
 }
@@ -93,11 +94,13 @@ export function healthUrlFromMcpUrl(url: string): string {
 export async function tryHealthVersion(
   url: string,
   headers?: Record<string, string>,
+  signal?: AbortSignal,
 ): Promise<string | undefined> {
   try {
+    const limit = AbortSignal.timeout(HEALTH_TIMEOUT_MS);
     const response = await fetch(healthUrlFromMcpUrl(url), {
       headers: headers ?? {},
-      signal: AbortSignal.timeout(HEALTH_TIMEOUT_MS),
+      signal: signal ? AbortSignal.any([limit, signal]) : limit,
     });
     if (!response.ok) {
       await response.body?.cancel();
@@ -116,7 +119,7 @@ export async function probeVersionRemote(
   record: McpServerConfig & { type: "remote" },
   scope?: ClientScope,
 ): Promise<McpVersionResult> {
-  const fromHealth = await tryHealthVersion(record.url, remoteHeaders(record));
+  const fromHealth = await tryHealthVersion(record.url, remoteHeaders(record), scope?.signal);
   if (fromHealth !== undefined) return { ok: true, version: fromHealth };
   const client = await connectRemote(record, scope);
   try {
