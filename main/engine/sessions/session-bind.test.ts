@@ -202,6 +202,25 @@ describe("claiming anonymous sessions", () => {
     ]);
   });
 
+  it.each([
+    ["another session", "elsewhere"],
+    ["no session", undefined],
+  ])("claims a session whose file's meta names %s under its index id", async (_case, metaId) => {
+    const anonymous = path.join(root, "_anonymous");
+    await writeFolder(anonymous, [payload("s1", ["m1"], 30), payload("s2", ["m2"], 20)]);
+    const file = path.join(anonymous, "s1.json");
+    const damaged = JSON.parse(await readFile(file, "utf8"));
+    damaged.meta.id = metaId;
+    await writeFile(file, JSON.stringify(damaged));
+
+    expect(await prepareUserSessionBind(root, "alice", env)).toEqual(["s1", "s2"]);
+
+    const alice = path.join(root, "alice");
+    expect((await idsIn(alice)).sort()).toEqual(["s1", "s2"]);
+    expect(await store(alice).listMessages("s1")).toEqual([message("m1", "s1")]);
+    expect((await readdir(alice)).sort()).toEqual(["index.json", "s1.json", "s2.json"]);
+  });
+
   it("claims nothing for a user whose folder exists, nor for the anonymous scope", async () => {
     const anonymous = path.join(root, "_anonymous");
     await writeFolder(anonymous, [payload("s1", ["m1"])]);

@@ -158,7 +158,10 @@ async function claimInto(
       await anonymous.delete(session.id);
       continue;
     }
-    if (!(await target.hasPayloadFile(session.id))) await target.writePayload(payload);
+    // The index filed the session under this id (and reports it claimed under it); keep it under the
+    // same one even when a damaged file's meta names another id or none.
+    if (!(await target.hasPayloadFile(session.id)))
+      await target.writePayload({ ...payload, meta: { ...payload.meta, id: session.id } });
     await anonymous.delete(session.id);
     claimed.push(session.id);
   }
