@@ -283,12 +283,22 @@ describe("built-in servers", () => {
     expect((await setMcpServerEnabled("data", false)).data).toMatchObject({ enabled: true, builtin: true });
   });
 
-  it("seeds once: a second start writes nothing", async () => {
-    await ensureBundledMcpServers(bundled, { refreshBuiltin: true });
+  it.each<[string, () => Record<string, McpServerConfig>]>([
+    ["in the stored field order", () => bundled],
+    [
+      "in another field order, without the flags",
+      () =>
+        ({
+          data: { auth: { session: true }, url: "https://data.example.invalid/mcp", type: "remote" },
+          tool: { command: ["tool-server"], timeout: 5000, type: "local" },
+        }) as unknown as Record<string, McpServerConfig>,
+    ],
+  ])("seeds once from a list %s: a second start writes nothing", async (_, list) => {
+    await ensureBundledMcpServers(list(), { refreshBuiltin: true });
     const first = stored();
     applied.length = 0;
-    await ensureBundledMcpServers(bundled, { refreshBuiltin: true });
-    await ensureBundledMcpServers(bundled, { refreshBuiltin: false });
+    await ensureBundledMcpServers(list(), { refreshBuiltin: true });
+    await ensureBundledMcpServers(list(), { refreshBuiltin: false });
     expect(stored()).toBe(first);
     expect(applied).toEqual([]);
   });

@@ -213,7 +213,10 @@ export async function ensureBundledMcpServers(
   const servers = listMcpServers();
   const next: McpServerMap = { ...servers };
   let changed = false;
-  for (const [name, record] of Object.entries(bundled)) {
+  for (const [name, shipped] of Object.entries(bundled)) {
+    // Laid out as stored records are, so an unchanged list compares equal at the next start.
+    const record = normalizeServer(shipped);
+    if (!record) continue;
     if (record.type === "local" && !supportsLocalMcp()) continue;
     const stored = next[name];
     let replacement: McpServerConfig;
