@@ -189,6 +189,20 @@ describe("lifecycle", () => {
     expect(host.getConfig().workspaceRoot).toBe("/ws");
   });
 
+  it("a second stop joining one whose engine stop fails completes; only the first hears of it", async () => {
+    const host = makeHost();
+    await host.start();
+    const gate = deferred();
+    lastEngine().engine.stopGate = gate.promise;
+    const first = host.stop();
+    const second = host.stop();
+    gate.reject(new Error("pool close failed"));
+    await expect(first).rejects.toThrow("pool close failed");
+    await expect(second).resolves.toBeUndefined();
+    expect(lastEngine().engine.stop).toHaveBeenCalledOnce();
+    expect(() => host.getEngine()).toThrow(NOT_STARTED);
+  });
+
   it("nothing the engine emits while it stops reaches a page", async () => {
     const host = makeHost();
     await host.start();

@@ -99,13 +99,15 @@ export class EngineHost {
     void this.backfillProviderModelSnapshots();
   }
 
-  /** A stop asked for while one runs joins it. */
+  /**
+   * A stop asked for while one runs joins it and completes without failure (quit asks twice); the
+   * first caller alone hears of a failed engine stop. Either way no engine is left afterwards.
+   */
   stop(): Promise<void> {
-    if (!this.stopping) {
-      this.stopping = this.doStop().finally(() => {
-        this.stopping = undefined;
-      });
-    }
+    if (this.stopping) return this.stopping.catch(() => {});
+    this.stopping = this.doStop().finally(() => {
+      this.stopping = undefined;
+    });
     return this.stopping;
   }
 
