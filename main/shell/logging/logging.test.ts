@@ -125,6 +125,19 @@ describe("log writer", () => {
     expect(redact({ apiKey: "" })).toEqual({ apiKey: "" });
   });
 
+  it("logs dates and addresses as their JSON text, and masks a secret field whatever its value", () => {
+    const logger = initLogging();
+    write("auth", "session", {
+      expiresAt: new Date("2027-01-02T03:04:05.000Z"),
+      endpoint: new URL("http://127.0.0.1:8080/x"),
+      nested: { token: { toJSON: () => "tok-1" } },
+    });
+    const text = readFileSync(join(logger.runDir, "auth.log"), "utf8");
+    expect(text).toContain('"expiresAt":"2027-01-02T03:04:05.000Z"');
+    expect(text).toContain('"endpoint":"http://127.0.0.1:8080/x"');
+    expect(text).not.toContain("tok-1");
+  });
+
   it("marks only true cycles, keeping an object that a record holds twice", () => {
     const shared = { model: "m1", apiKey: "sk-2" };
     const looped: Record<string, unknown> = { name: "loop" };

@@ -23,6 +23,17 @@ export function redact(value: unknown, seen = new WeakSet<object>()): unknown {
       stack: value.stack && redactString(value.stack),
     };
   }
+  // Dates, URLs and the like log as the text JSON would give them, not as their (empty) own fields.
+  const toJSON = (value as { toJSON?: unknown }).toJSON;
+  if (typeof toJSON === "function") {
+    try {
+      const plain: unknown = toJSON.call(value);
+      const again = plain !== null && typeof (plain as { toJSON?: unknown }).toJSON === "function";
+      if (plain !== value && !again) return redact(plain, seen);
+    } catch {
+      // fall through to its own fields
+    }
+  }
   if (seen.has(value)) return "[circular]";
   // Only the objects on the way down count: the same object met twice side by side is no cycle.
   seen.add(value);
