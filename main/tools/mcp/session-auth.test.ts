@@ -161,6 +161,15 @@ describe("the session-auth gate", () => {
     expect(mayReceiveSessionAuth(sessionRemote(url), stored)).toBe(allowed);
   });
 
+  it.each([null, "text", 7])(
+    "lets the test answer a clear error for the page's record %j",
+    async (record) => {
+      saveMcpServers({ g: sessionRemote("http://127.0.0.1:9/mcp") });
+      const laid = withSessionAuthConfig("x", record as unknown as McpServerConfig);
+      expect(await testMcpServer(laid)).toEqual({ ok: false, error: "Invalid MCP server record" });
+    },
+  );
+
   it("lays the area of the prompting session on every gated server of a map", () => {
     saveMcpServers({ g: sessionRemote("http://127.0.0.1:9/mcp") });
     const result = withSessionAuthHeaders(

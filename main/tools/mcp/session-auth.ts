@@ -83,7 +83,8 @@ export function mayReceiveSessionAuth(
   config: McpServerConfig,
   stored: McpServerMap = listMcpServersHydrated(),
 ): boolean {
-  if (config.type !== "remote") return false;
+  // A page may send anything as a record: what is not a remote server gets nothing and passes on as sent.
+  if (config?.type !== "remote") return false;
   let url: URL;
   try {
     url = new URL(config.url);
