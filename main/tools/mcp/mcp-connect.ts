@@ -119,7 +119,9 @@ export async function withLocalClient<T>(
   work: (client: Client) => Promise<T>,
   scope?: ClientScope,
 ): Promise<T> {
-  const [command, ...args] = record.command ?? [];
+  // The page's unsaved record may carry the command as one text; its letters are no program and arguments.
+  const parts = Array.isArray(record.command) ? record.command.filter((p) => typeof p === "string") : [];
+  const [command, ...args] = parts;
   if (!command) throw new Error("Command is required");
   const transport = new StdioClientTransport({
     command,

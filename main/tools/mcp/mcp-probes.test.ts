@@ -143,6 +143,7 @@ describe("against fixtures", () => {
 
   it.each([
     [{ type: "local", command: [] }, "Command is required"],
+    [{ type: "local", command: "node --version" }, "Command is required"],
     [{ type: "remote", url: "not a url" }, "Invalid URL"],
     [null, "Invalid MCP server record"],
   ])("answers %j with %s", async (record, error) => {
