@@ -87,7 +87,7 @@ export class Logger {
   captureConsoleOf(host: LoggingHost): void {
     this.stopConsoleCapture();
     this.stopConsoleCapture = host.onPageConsole((entry: PageConsoleEntry) => {
-      this.write(entry.source ?? "renderer", entry.message, undefined, entry.level);
+      this.write(entry.source || "renderer", entry.message, undefined, entry.level);
     });
   }
 

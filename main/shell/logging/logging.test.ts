@@ -66,6 +66,16 @@ describe("log writer", () => {
     expect(safeLogName(input)).toBe(expected);
   });
 
+  it.each([
+    [undefined, "renderer.log"],
+    ["", "renderer.log"],
+    ["diag view", "diag_view.log"],
+  ])("a page console line with source %j goes to %s", (source, file) => {
+    const logger = initLogging();
+    host.emitConsole({ level: "info", message: "from the page", source });
+    expect(readdirSync(logger.runDir)).toEqual([file]);
+  });
+
   it("drops records before logging starts", () => {
     expect(() => write("main", "too early")).not.toThrow();
     expect(readdirSync(dir)).not.toContain("data");
