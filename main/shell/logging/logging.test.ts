@@ -148,6 +148,17 @@ describe("log writer", () => {
     expect(text).not.toContain("tok-1");
   });
 
+  it.each([
+    ["authToken", true],
+    ["X-Auth-Token", true],
+    ["csrf_token", true],
+    ["refresh_token", true],
+    ["maxTokens", false],
+    ["tokenCount", false],
+  ])("a field named %j is masked: %s", (key, masked) => {
+    expect(redact({ [key]: "v-1" })).toEqual({ [key]: masked ? "[redacted]" : "v-1" });
+  });
+
   it("marks only true cycles, keeping an object that a record holds twice", () => {
     const shared = { model: "m1", apiKey: "sk-2" };
     const looped: Record<string, unknown> = { name: "loop" };

@@ -1,6 +1,8 @@
 /** Fields whose values are secrets wherever they appear in a log record. */
 const SECRET_KEY =
   /^(api[-_]?key|apikey|token|access[-_]?token|refresh[-_]?token|id[-_]?token|session[-_]?token|bearer|authorization|proxy-authorization|cookie|set-cookie|password|passwd|secret|client[-_]?secret|secret[-_]?key|langfuse[-_]?secret[-_]?key|access[-_]?token[-_]?cipher|x-api-key)$/i;
+/** Any field named as a token ("authToken", "x-auth-token", "csrf_token"), whatever comes before. */
+const TOKEN_KEY = /token$/i;
 /** Maps whose every value is a secret (MCP request headers, MCP child environments). */
 const SECRET_MAP_KEY = /^(headers|environment|env)$/i;
 
@@ -48,7 +50,7 @@ function redactObject(value: object, seen: WeakSet<object>): unknown {
   if (Array.isArray(value)) return value.map((item) => redact(item, seen));
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) {
-    if (SECRET_KEY.test(key)) {
+    if (SECRET_KEY.test(key) || TOKEN_KEY.test(key)) {
       out[key] = item === undefined || item === null || item === "" ? item : REDACTED;
     } else if (
       SECRET_MAP_KEY.test(key) &&
