@@ -46,6 +46,14 @@ export interface ChildGrants {
   key: string;
 }
 
+/**
+ * Node reads a "*" in a granted path as a wildcard for everything from there on, so a folder named
+ * "notes*" would also open every sibling whose name starts with "notes". Such a folder is never granted.
+ */
+export function widensGrant(path: string): boolean {
+  return path.includes("*");
+}
+
 function grantOf(raw: string | undefined): Grant | null {
   const trimmed = raw?.trim();
   // The child refuses relative folders with its own message; they are never granted.
@@ -58,11 +66,13 @@ function grantOf(raw: string | undefined): Grant | null {
   }
 }
 
+const literalFolder = (raw: string | undefined) => (raw && widensGrant(raw) ? undefined : raw);
+
 export function childGrants(runtimeRoot: string | undefined, folders: SandboxFolders): ChildGrants {
   const grants = {
     runtimeRoot: grantOf(runtimeRoot),
-    workspace: grantOf(folders.workspaceRoot),
-    skills: grantOf(folders.skillsRoot),
+    workspace: grantOf(literalFolder(folders.workspaceRoot)),
+    skills: grantOf(literalFolder(folders.skillsRoot)),
   };
   return { ...grants, key: JSON.stringify(grants) };
 }

@@ -113,6 +113,26 @@ describe("the child's start", () => {
     );
   });
 
+  it("never grants a folder with an asterisk, which the permission model reads as a wildcard", async () => {
+    const { runner, forks } = setup();
+    const workspace = join(folder, "notes*");
+    const skills = join(folder, "skills*");
+    mkdirSync(workspace);
+    mkdirSync(skills);
+    expect(await runner.run({ code: "print(1)", workspaceRoot: ` ${workspace} ` })).toMatchObject({
+      exitCode: 1,
+      stdout: "",
+      stderr: `Workspace root must not contain "*": ${workspace}`,
+    });
+    expect(forks.children).toHaveLength(0);
+    await runner.warmup({ workspaceRoot: workspace, skillsRoot: skills });
+    const pending = runner.run({ code: "print(2)", skillsRoot: skills });
+    await answerNext(forks.children, 0);
+    await pending;
+    expect(forks.children).toHaveLength(1);
+    expect(forks.children[0]?.request.execArgv.join(" ")).not.toContain("*");
+  });
+
   it.each([
     [
       "an init error",

@@ -7,6 +7,7 @@ import {
   permissionExecArgv,
   type SandboxFolders,
   utilityProcessEnv,
+  widensGrant,
 } from "./child-launch";
 import type { ForkPythonChild, PythonChild } from "./python-child";
 import { PYTHON_WASM_FILE, runtimeRootFromEnv } from "./runtime-root";
@@ -68,7 +69,7 @@ const systemTimers: RunnerTimers = {
 
 function grantable(folder: string | undefined): boolean {
   const trimmed = folder?.trim();
-  return !!trimmed && isAbsolute(trimmed) && existsSync(trimmed);
+  return !!trimmed && isAbsolute(trimmed) && !widensGrant(trimmed) && existsSync(trimmed);
 }
 
 function errorText(error: unknown): string {
@@ -152,8 +153,13 @@ export class PythonRunner {
     timeoutMs: number,
     started: number,
   ): Promise<PythonRunResult> {
+    const workspace = input.workspaceRoot?.trim();
+    if (workspace && isAbsolute(workspace) && widensGrant(workspace)) {
+      return failure(`Workspace root must not contain "*": ${workspace}`, 1, this.elapsed(started));
+    }
     // A folder that is not there cannot be granted usefully; the child reports it (or, for the skills
-    // folder, keeps the earlier mount), so the current child and its grants stay.
+    // folder, keeps the earlier mount), so the current child and its grants stay. A skills folder that
+    // cannot be granted is passed over the same way.
     const folders: SandboxFolders = {
       workspaceRoot: grantable(input.workspaceRoot) ? input.workspaceRoot : this.folders.workspaceRoot,
       skillsRoot: grantable(input.skillsRoot) ? input.skillsRoot : this.folders.skillsRoot,
