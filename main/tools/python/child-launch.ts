@@ -70,7 +70,8 @@ const literalFolder = (raw: string | undefined) => (raw && widensGrant(raw) ? un
 
 export function childGrants(runtimeRoot: string | undefined, folders: SandboxFolders): ChildGrants {
   const grants = {
-    runtimeRoot: grantOf(runtimeRoot),
+    // The child starts in the back end's folder, where a relative root names the same place.
+    runtimeRoot: grantOf(runtimeRoot === undefined ? undefined : resolve(runtimeRoot.trim())),
     workspace: grantOf(literalFolder(folders.workspaceRoot)),
     skills: grantOf(literalFolder(folders.skillsRoot)),
   };

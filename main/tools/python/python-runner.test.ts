@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeFork, type FakePythonChild } from "../../../test/fakes/fake-python-child";
 import { clampTimeoutMs, PythonRunner } from "./python-runner";
@@ -111,6 +111,14 @@ describe("the child's start", () => {
     expect(request?.execArgv.join(" ")).not.toMatch(
       /allow-(net|child-process|worker|addons)|allow-fs-write=.*runtime/,
     );
+  });
+
+  it("grants a relative PYTHON_RUNTIME_ROOT as the folder it names from the back end's folder", async () => {
+    const { runner, forks } = setup();
+    env.PYTHON_RUNTIME_ROOT = relative(process.cwd(), join(folder, "runtime"));
+    await runner.warmup();
+    expect(forks.children).toHaveLength(1);
+    expect(forks.children[0]?.request.execArgv).toContain(`--allow-fs-read=${join(folder, "runtime")}`);
   });
 
   it("never grants a folder with an asterisk, which the permission model reads as a wildcard", async () => {
