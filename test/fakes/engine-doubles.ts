@@ -179,6 +179,7 @@ export class FakeMcpPool implements McpPool {
   live: McpStatusMap = {};
   closed = 0;
   syncGate: Promise<void> | undefined;
+  closeError: Error | undefined;
 
   constructor(readonly onStatus: (status: McpStatusMap) => void) {}
 
@@ -197,6 +198,7 @@ export class FakeMcpPool implements McpPool {
   }
   async close(): Promise<void> {
     this.closed++;
+    if (this.closeError) throw this.closeError;
   }
 }
 

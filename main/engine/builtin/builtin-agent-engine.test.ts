@@ -174,6 +174,16 @@ describe("start and stop", () => {
     await expect(engine.createSession(undefined, undefined, undefined)).rejects.toThrow(NOT_STARTED);
     await expect(engine.listSessions()).rejects.toThrow(NOT_STARTED);
   });
+
+  it("stop still sends pending traces and releases the store when closing MCP fails", async () => {
+    const flush = vi.fn(async () => {});
+    const tracer: Tracer = Object.assign(new TracingOff(), { flush });
+    const { engine } = await started({}, { tracer });
+    pool().closeError = new Error("close failed");
+    await expect(engine.stop()).rejects.toThrow("close failed");
+    expect(flush).toHaveBeenCalledOnce();
+    await expect(engine.listSessions()).rejects.toThrow(NOT_STARTED);
+  });
 });
 
 describe("binding users", () => {

@@ -174,8 +174,12 @@ export class BuiltinAgentEngine implements AgentEngine {
     this.sinks.clear();
     this.initialMcpSync = undefined;
     try {
-      await this.mcp.close();
-      await this.tracer.flush();
+      try {
+        await this.mcp.close();
+      } finally {
+        // Pending traces go out even when closing an MCP connection failed.
+        await this.tracer.flush();
+      }
     } finally {
       this.disposeStore();
       this.ctx = undefined;
