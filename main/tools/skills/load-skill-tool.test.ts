@@ -26,10 +26,12 @@ beforeAll(async () => {
   await symlink(path.join(space.outside, "secret.txt"), path.join(first, "spot", "leak.md"));
   await symlink(space.outside, path.join(first, "spot", "references", "out"));
   await symlink(path.join(first, "spot", "references", "fees.md"), path.join(first, "spot", "fees-link.md"));
-  // A skill folder that is itself a link keeps working: containment is judged on its real location.
-  await mkdir(path.join(space.base, "real-linked"));
-  await writeFile(path.join(space.base, "real-linked", "SKILL.md"), "linked skill");
-  await symlink(path.join(space.base, "real-linked"), path.join(first, "linked"));
+  // A skill folder that is itself a link works while its real location stays inside the root; one
+  // planted to point out of the root would hand out any file below its destination.
+  await mkdir(path.join(first, ".real-linked"));
+  await writeFile(path.join(first, ".real-linked", "SKILL.md"), "linked skill");
+  await symlink(path.join(first, ".real-linked"), path.join(first, "linked"));
+  await symlink(space.outside, path.join(first, "planted"));
 });
 
 afterAll(async () => {
@@ -68,6 +70,11 @@ describe("load_skill", () => {
       "Path escapes skill package: references/../../brief/SKILL.md",
     ],
     ["a link to a file outside", { name: "spot", path: "leak.md" }, "Path escapes skill package: leak.md"],
+    [
+      "a skill folder linked out of the root",
+      { name: "planted", path: "secret.txt" },
+      "Path escapes skill package: secret.txt",
+    ],
     [
       "a path through a linked folder",
       { name: "spot", path: "references/out/secret.txt" },

@@ -30,20 +30,24 @@ export function isPathInside(env: Pick<PortableEnv, "path">, root: string, targe
 }
 
 /**
- * "/skills" is writable from the Python sandbox, so a script can plant a link in a skill folder; the
- * text check alone would then let load_skill read any file of the user. The target is therefore
- * resolved through its links and must still lie inside the folder's real location. The resolved path
- * is what gets read, so a link swapped in after the check is not followed.
+ * "/skills" is writable from the Python sandbox, so a script can plant a link in a skill folder, or
+ * plant the skill folder itself as a link; the text check alone would then let load_skill read any
+ * file of the user. The target is therefore resolved through its links and must still lie inside the
+ * folder's real location, and that location inside the root's. The resolved path is what gets read,
+ * so a link swapped in after the check is not followed.
  */
 async function realTargetInside(
   env: SkillFileEnv,
+  root: string,
   folder: string,
   target: string,
 ): Promise<{ inside: boolean; path: string }> {
   // The target first: when the file is missing, its own path is what the failure names.
   const realTarget = await realpath(target);
   const realFolder = await realpath(folder);
-  return { inside: isPathInside(env, realFolder, realTarget), path: realTarget };
+  const realRoot = await realpath(root);
+  const inside = isPathInside(env, realRoot, realFolder) && isPathInside(env, realFolder, realTarget);
+  return { inside, path: realTarget };
 }
 
 /**
@@ -74,7 +78,7 @@ export async function readSkillPackageFile(
     if (!isPathInside(env, folder, target)) throw escapes();
     try {
       signal?.throwIfAborted();
-      const real = await realTargetInside(env, folder, target);
+      const real = await realTargetInside(env, env.path.resolve(root), folder, target);
       if (!real.inside) throw escapes();
       return await env.fs.readFile(real.path, { encoding: "utf8", signal });
     } catch (error) {
