@@ -245,6 +245,25 @@ describe("save and secrets", () => {
     expect((await service.load()).favoriteSkillNames).toEqual(["x"]);
   });
 
+  it("keeps a key it could not open while the keyring was away, instead of sealing the sealed text again", async () => {
+    const { service, storage, store } = setup();
+    await service.upsertProvider(provider("a", { apiKey: "sk-kept" }));
+    storage.available = false;
+    const held = await service.load();
+    // A rename made while the keyring is still away writes the sealed key back as it was.
+    await service.upsertProvider({ ...(held.providers[0] as ProviderConfig), name: "Renamed" });
+    storage.available = true;
+    await service.upsertProvider({ ...(held.providers[0] as ProviderConfig), name: "Renamed again" });
+    expect(store.get(AGENT_CONFIG_KEY)).not.toContain("sk-kept");
+    expect(storage.encrypted).toEqual(["sk-kept"]);
+    expect((await service.load()).providers).toEqual([
+      provider("a", { apiKey: "sk-kept", name: "Renamed again" }),
+    ]);
+    // A new key still needs the keyring.
+    storage.available = false;
+    await expect(service.upsertProvider(provider("b"))).rejects.toThrow(SECURE_STORAGE_UNAVAILABLE);
+  });
+
   it("never writes a key in the clear, whatever shape a caller sends", async () => {
     const { service, store } = setup();
     const loaded = await service.load();

@@ -18,7 +18,7 @@ import {
   readProviders,
 } from "./config-record";
 import { applyProviderModelsResult } from "./provider-models";
-import { openSecret, sealSecret } from "./secret-text";
+import { isUnopenedSecret, openSecret, sealSecret } from "./secret-text";
 
 export interface AgentConfigDeps {
   /** The store "vantrel.agent". */
@@ -58,6 +58,8 @@ function mapSecrets(record: PlainRecord, map: SecretMap): PlainRecord {
  */
 export class AgentConfigService {
   private readonly queue = new ConfigQueue();
+  /** Sealed values a load handed out unopened (no secure storage then); a save writes them back as they are. */
+  private readonly unopened = new Set<string>();
 
   constructor(private deps: AgentConfigDeps) {}
 
@@ -83,9 +85,10 @@ export class AgentConfigService {
     const stored = parseStoredConfig(this.deps.store().get(AGENT_CONFIG_KEY));
     const storage = this.deps.secureStorage();
     const merged = mergeWithDefaults(stored, await this.roots());
-    return mapSecrets(merged as unknown as PlainRecord, (text) =>
-      openSecret(storage, text),
-    ) as unknown as DesktopAgentConfig;
+    return mapSecrets(merged as unknown as PlainRecord, (text) => {
+      if (isUnopenedSecret(storage, text)) this.unopened.add(text);
+      return openSecret(storage, text);
+    }) as unknown as DesktopAgentConfig;
   }
 
   /**
@@ -105,7 +108,9 @@ export class AgentConfigService {
       if (observability) record.observability = observability;
       else delete record.observability;
       const storage = this.deps.secureStorage();
-      const sealed = mapSecrets(record, (text) => sealSecret(storage, text));
+      const sealed = mapSecrets(record, (text) =>
+        this.unopened.has(text) ? text : sealSecret(storage, text),
+      );
       this.deps.store().set(AGENT_CONFIG_KEY, JSON.stringify(sealed));
       return mergeWithDefaults(record, roots);
     });

@@ -33,3 +33,12 @@ export function openSecret(storage: SecureStorage | undefined, stored: string): 
     return stored;
   }
 }
+
+/**
+ * Whether a stored value looks sealed but cannot be opened now, because no secure storage answers. Such a
+ * value may be a sealed key the caller gets back as its stored text; sealing that text again would lose
+ * the key for good once the keyring is back.
+ */
+export function isUnopenedSecret(storage: SecureStorage | undefined, stored: string): boolean {
+  return stored !== "" && isCanonicalBase64(stored) && !storage?.isEncryptionAvailable();
+}
