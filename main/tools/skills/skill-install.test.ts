@@ -178,8 +178,13 @@ describe("installSkillFromZip", () => {
       "Zip has more than 8 entries",
     ],
     [
-      "a small zip that inflates past its declared size",
+      "a small zip that inflates past the cap while declaring little",
       () => withDeclaredSize(spot("6.6.6", { "bomb.bin": "\0".repeat(2_000_000) }), "bomb.bin", 100),
+      "Zip unpacks to more than 1 MiB",
+    ],
+    [
+      "an entry that inflates past its declared size within the cap",
+      () => withDeclaredSize(spot("6.6.6", { "bomb.bin": "\0".repeat(500_000) }), "bomb.bin", 100),
       "Zip entry is larger than it declares: bomb.bin",
     ],
     [

@@ -194,16 +194,20 @@ function entryData(reader: Reader, entry: CentralEntry, budget: number, limits: 
     new ZipError(`Zip entry is larger than it declares: ${entry.storedName}`, "zip-too-large");
   let data: Uint8Array;
   if (entry.method === 0) {
+    if (compressed.length > budget) throw totalTooLarge(limits);
     if (compressed.length > entry.size) throw tooLarge();
     data = compressed;
   } else if (entry.method === 8) {
     const chunks: Uint8Array[] = [];
     let length = 0;
+    let overflowed = false;
     const inflater = new Inflate((chunk) => {
       length += chunk.length;
       if (length > budget) throw totalTooLarge(limits);
-      if (length > entry.size) throw tooLarge();
-      chunks.push(chunk);
+      // Past its declared size the entry is a lie; its bytes are only counted from here on, so a bomb
+      // that declares little is still refused by the cap it passes, not as a mere miscount.
+      if (length > entry.size) overflowed = true;
+      if (!overflowed) chunks.push(chunk);
     });
     for (let at = 0; at < compressed.length; at += INFLATE_SLICE) {
       const end = Math.min(at + INFLATE_SLICE, compressed.length);
@@ -214,6 +218,7 @@ function entryData(reader: Reader, entry: CentralEntry, budget: number, limits: 
         throw new ZipError(`Corrupt zip entry: ${entry.storedName}`);
       }
     }
+    if (overflowed) throw tooLarge();
     if (compressed.length === 0) throw new ZipError(`Corrupt zip entry: ${entry.storedName}`);
     data = new Uint8Array(length);
     let at = 0;
