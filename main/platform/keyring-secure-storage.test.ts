@@ -111,6 +111,24 @@ describe("secure string encryption", () => {
     expect([...keyring.secrets.keys()]).toEqual([`${APP} Safe Storage/${APP}`]);
   });
 
+  it("still opens what a run without the keyring sealed once the keyring answers again", () => {
+    const dir = dataDir();
+    const keyring = memoryKeyring();
+    const open = (factory: KeyringFactory) =>
+      new KeyringSecureStorage({ dataDir: dir, appId: APP, keyring: factory, platform: "linux" });
+    const before = open(keyring.factory).encryptString("sealed with the keyring");
+    const outage = open(memoryKeyring({ broken: true }).factory);
+    expect(outage.getSelectedStorageBackend()).toBe("basic_text");
+    const during = outage.encryptString("sealed during the outage");
+    const back = open(keyring.factory);
+    expect(back.getSelectedStorageBackend()).toBe("gnome_libsecret");
+    expect(back.decryptString(before)).toBe("sealed with the keyring");
+    expect(back.decryptString(during)).toBe("sealed during the outage");
+    // New secrets go under the keyring's key alone.
+    const fresh = back.encryptString("new");
+    expect(() => outage.decryptString(fresh)).toThrow("Error while decrypting the ciphertext provided");
+  });
+
   it.each([
     ["a cut cipher", (c: Buffer) => c.subarray(0, 10)],
     ["a changed byte", (c: Buffer) => Buffer.concat([c.subarray(0, -1), Buffer.from([(c.at(-1) ?? 0) ^ 1])])],

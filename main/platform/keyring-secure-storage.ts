@@ -72,6 +72,8 @@ export interface KeyringSecureStorageOptions {
 export class KeyringSecureStorage implements SecureStorage {
   private readonly key: Buffer;
   private readonly backend: string;
+  /** A file key left by a run without a keyring while the keyring held another: read-only. */
+  private readonly olderKey: Buffer | undefined;
 
   constructor(options: KeyringSecureStorageOptions) {
     const platform = options.platform ?? process.platform;
@@ -88,6 +90,9 @@ export class KeyringSecureStorage implements SecureStorage {
     if (entry && keyringKey) {
       this.key = keyringKey;
       this.backend = keyringBackendName(platform);
+      // A run the keyring did not answer sealed its secrets with a file key of its own; they must
+      // stay readable once the keyring is back, so that key is kept for opening (never sealing).
+      if (fileKey && !fileKey.equals(keyringKey)) this.olderKey = fileKey;
       return;
     }
     if (entry) {
@@ -131,18 +136,26 @@ export class KeyringSecureStorage implements SecureStorage {
     if (data.length < MAGIC.length + IV_BYTES + TAG_BYTES || !data.subarray(0, MAGIC.length).equals(MAGIC)) {
       throw new Error("Error while decrypting the ciphertext provided");
     }
-    const iv = data.subarray(MAGIC.length, MAGIC.length + IV_BYTES);
-    const tag = data.subarray(MAGIC.length + IV_BYTES, MAGIC.length + IV_BYTES + TAG_BYTES);
-    const decipher = createDecipheriv("aes-256-gcm", this.key, iv);
-    decipher.setAuthTag(tag);
-    try {
-      return Buffer.concat([
-        decipher.update(data.subarray(MAGIC.length + IV_BYTES + TAG_BYTES)),
-        decipher.final(),
-      ]).toString("utf8");
-    } catch {
-      throw new Error("Error while decrypting the ciphertext provided");
+    for (const key of this.olderKey ? [this.key, this.olderKey] : [this.key]) {
+      const text = openSealed(key, data);
+      if (text !== undefined) return text;
     }
+    throw new Error("Error while decrypting the ciphertext provided");
+  }
+}
+
+function openSealed(key: Buffer, data: Buffer): string | undefined {
+  const iv = data.subarray(MAGIC.length, MAGIC.length + IV_BYTES);
+  const tag = data.subarray(MAGIC.length + IV_BYTES, MAGIC.length + IV_BYTES + TAG_BYTES);
+  const decipher = createDecipheriv("aes-256-gcm", key, iv);
+  decipher.setAuthTag(tag);
+  try {
+    return Buffer.concat([
+      decipher.update(data.subarray(MAGIC.length + IV_BYTES + TAG_BYTES)),
+      decipher.final(),
+    ]).toString("utf8");
+  } catch {
+    return undefined;
   }
 }
 
