@@ -34,6 +34,36 @@ describe("htmlToMarkdown", () => {
     expect(markdown).toBe("[![](https://site.test/a/chart.png)](https://site.test/x)");
   });
 
+  it.each([
+    [
+      "no html, head or body tags",
+      "<!DOCTYPE html><meta charset=utf-8><title>Notice</title><p>Rule <b>7</b> applies</p>",
+    ],
+    ["a head but no body tag", "<html><head><title>Notice</title></head><p>Rule <b>7</b> applies</p></html>"],
+    [
+      "a title outside the head",
+      "<html><title>Notice</title><body><p>Rule <b>7</b> applies</p></body></html>",
+    ],
+  ])("reads a page written with %s as a browser would", (_case, html) => {
+    expect(htmlToMarkdown(html, "https://site.test/")).toEqual({
+      title: "Notice",
+      markdown: "Rule **7** applies",
+    });
+  });
+
+  it.each(["", "  \n", "<!-- nothing -->", "<!doctype html>"])(
+    "gives an empty text for the body %j",
+    (html) => {
+      expect(htmlToMarkdown(html, "https://site.test/")).toEqual({ title: undefined, markdown: "" });
+    },
+  );
+
+  it("keeps a bare text served as HTML", () => {
+    expect(htmlToMarkdown("Closed for maintenance", "https://site.test/").markdown).toBe(
+      "Closed for maintenance",
+    );
+  });
+
   it("gives no title and an empty text for an empty page", () => {
     expect(htmlToMarkdown("<html><head><title> </title></head></html>", "https://site.test/")).toEqual({
       title: undefined,

@@ -10,9 +10,57 @@ const NOISE = ["script", "style", "noscript", "svg", "iframe"];
 /** The parts of a parsed document these helpers touch; linkedom's types are looser than the DOM's. */
 type ParsedDocument = Document;
 
+const DOCUMENT_TYPE_NODE = 10;
+const WRAPPERS = new Set(["HTML", "HEAD", "BODY"]);
+const HEAD_ELEMENTS = new Set(["TITLE", "META", "LINK", "BASE"]);
+
+/**
+ * linkedom, unlike a browser, implies no html, head or body element: its body is the element right
+ * after a head that is the root's first child, and otherwise an empty one it makes up. A valid page
+ * that leaves those tags out ("<!doctype html><title>…</title><p>…") would read as empty.
+ */
+function hasImpliedLayout(document: ParsedDocument): boolean {
+  const root = document.documentElement;
+  if (root?.tagName !== "HTML") return true;
+  const layout = Array.from(root.children)
+    .map((element) => element.tagName)
+    .join(",");
+  if (!["", "HEAD", "BODY", "HEAD,BODY"].includes(layout)) return true;
+  return Array.from(root.childNodes).some(
+    (node) => node.nodeType === 3 && (node.textContent ?? "").trim() !== "",
+  );
+}
+
+/** Puts the page's nodes into an explicit html/head/body layout, keeping their order. */
+function makeLayoutExplicit(document: ParsedDocument): void {
+  const nodes: Node[] = [];
+  const flatten = (parent: ParentNode) => {
+    for (const node of Array.from(parent.childNodes)) {
+      if (node.nodeType === DOCUMENT_TYPE_NODE) continue;
+      if (node.nodeType === 1 && WRAPPERS.has((node as Element).tagName)) flatten(node as Element);
+      else nodes.push(node);
+    }
+  };
+  flatten(document);
+  const root = document.createElement("html");
+  const head = document.createElement("head");
+  const body = document.createElement("body");
+  root.append(head, body);
+  for (const node of nodes) {
+    const inHead = node.nodeType === 1 && HEAD_ELEMENTS.has((node as Element).tagName);
+    (inHead ? head : body).append(node);
+  }
+  for (const node of Array.from(document.childNodes)) {
+    if (node.nodeType !== DOCUMENT_TYPE_NODE) node.remove();
+  }
+  document.append(root);
+}
+
 function parseDocument(html: string): ParsedDocument {
   // linkedom builds a tree only: no script of the page ever runs.
-  return parseHTML(html).document as unknown as ParsedDocument;
+  const document = parseHTML(html).document as unknown as ParsedDocument;
+  if (hasImpliedLayout(document)) makeLayoutExplicit(document);
+  return document;
 }
 
 function resolveAgainst(value: string, baseUrl: string): string | null {
