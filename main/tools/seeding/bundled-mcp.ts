@@ -17,7 +17,11 @@ export function envValueText(value: unknown): string {
   return String(value);
 }
 
-export function stringifyEnv(values: Record<string, unknown>): Record<string, string> {
+/** A record of values made text value by value; any single value made text on its own. */
+export function stringifyEnv(values: Record<string, unknown>): Record<string, string>;
+export function stringifyEnv(value: unknown): string;
+export function stringifyEnv(values: unknown): Record<string, string> | string {
+  if (!isRecord(values)) return envValueText(values);
   return Object.fromEntries(Object.entries(values).map(([key, value]) => [key, envValueText(value)]));
 }
 
