@@ -260,6 +260,15 @@ describe("the pool against loopback peers", () => {
     expect(peer.initializeCount()).toBe(1);
   });
 
+  it("joins a connect already under way for the same record instead of starting it again", async () => {
+    const peer = await fixture();
+    const p = pool();
+    const config = { s: remote(peer.url) };
+    await Promise.all([p.sync(config), p.sync(config), p.sync(config)]);
+    expect(p.statusMap().s).toEqual({ status: "connected" });
+    expect(peer.initializeCount()).toBe(1);
+  });
+
   it("retries a failed server at every sync", async () => {
     const first = await startFixture({});
     const port = first.port;

@@ -172,6 +172,13 @@ export class McpRuntimePool {
         )
           return;
         await this.closeOne(name);
+        // The same connection is already being made (start-up, a turn's set-up, a lazy reconnect): wait
+        // for it instead of starting it over, so a slow server is not restarted by every sync.
+        const pending = this.attempts.get(name);
+        if (pending && pending.fingerprint === fingerprint) {
+          await pending.settled;
+          return;
+        }
         try {
           await this.connectWithTimeout(name, config);
         } catch (error) {
@@ -209,7 +216,11 @@ export class McpRuntimePool {
   /** Connects under the time limit; a failed or abandoned attempt fires its signal and closes its client. */
   private async connectWithTimeout(name: string, config: McpServerConfig): Promise<void> {
     const controller = new AbortController();
-    const token: ConnectAttempt = { controller, settled: Promise.resolve() };
+    const token: ConnectAttempt = {
+      controller,
+      fingerprint: mcpConfigFingerprint(config),
+      settled: Promise.resolve(),
+    };
     this.cancelAttempt(name);
     this.attempts.set(name, token);
     const running = withTimeout(
@@ -466,6 +477,8 @@ export class McpRuntimePool {
 
 interface ConnectAttempt {
   controller: AbortController;
+  /** The connection identity being connected. */
+  fingerprint: string;
   /** Resolves when the attempt has ended, whatever its outcome. */
   settled: Promise<void>;
 }
