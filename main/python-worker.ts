@@ -2,7 +2,7 @@
 // Node's permission model, so what a script can reach is bounded by the folders it was granted.
 import { installConstantsBindingShim } from "./tools/python/binding-shim";
 import { createNodeScriptEnv } from "./tools/python/script-env";
-import { refuseSignals } from "./tools/python/signal-guard";
+import { refusePriorityChanges, refuseSignals } from "./tools/python/signal-guard";
 import { createWarmedInterpreter } from "./tools/python/warmed-interpreter";
 import { startPythonWorker } from "./tools/python/worker-main";
 import type { PythonWorkerMessage } from "./tools/python/worker-messages";
@@ -18,6 +18,7 @@ if (serviceName) process.title = serviceName;
 process.on("disconnect", () => process.exit(0));
 installConstantsBindingShim();
 refuseSignals();
+refusePriorityChanges();
 
 startPythonWorker({
   env: createNodeScriptEnv(),

@@ -154,6 +154,12 @@ describe("the Python child", () => {
       "attempt('signal_parent', lambda: p.kill(p.ppid, 0))",
       // Beyond any pid the system hands out, so without the refusal it fails with ESRCH, harming nobody.
       "attempt('debug_signal', lambda: p._debugProcess(4194305))",
+      "attempt('renice', lambda: p.getBuiltinModule('os').setPriority(4194305, 19))",
+      "os_module = await pyodide_js.constructor.constructor(\"return import('node:os')\")()",
+      "attempt('renice_import', lambda: os_module.setPriority(4194305, 19))",
+      "process_module = await pyodide_js.constructor.constructor(\"return import('node:process')\")()",
+      "attempt('signal_import', lambda: process_module.kill(4194305, 0))",
+      "attempt('debug_signal_import', lambda: process_module._debugProcess(4194305))",
       "import asyncio",
       "from pyodide.ffi import create_proxy",
       "done = asyncio.get_event_loop().create_future()",
@@ -177,6 +183,10 @@ describe("the Python child", () => {
       worker: "denied",
       signal_parent: "denied",
       debug_signal: "denied",
+      renice: "denied",
+      renice_import: "denied",
+      signal_import: "denied",
+      debug_signal_import: "denied",
       connect: "denied",
     });
   });
