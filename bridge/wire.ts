@@ -17,6 +17,15 @@ function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
+/** A plain assignment would make a "__proto__" key (JSON from outside has them) the record's prototype. */
+function setEntry(out: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === "__proto__") {
+    Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    out[key] = value;
+  }
+}
+
 /** Structured values to JSON-safe ones: byte buffers (whole or typed views) become tagged base64. */
 export function encodeValue(value: unknown): unknown {
   if (value instanceof ArrayBuffer) return { [BYTES_TAG]: toBase64(new Uint8Array(value)) };
@@ -27,7 +36,7 @@ export function encodeValue(value: unknown): unknown {
   if (value && typeof value === "object") {
     if (value instanceof Date) return value.toJSON();
     const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) out[key] = encodeValue(item);
+    for (const [key, item] of Object.entries(value)) setEntry(out, key, encodeValue(item));
     return out;
   }
   return value;
@@ -40,7 +49,7 @@ export function decodeValue(value: unknown): unknown {
     const tagged = record[BYTES_TAG];
     if (typeof tagged === "string" && Object.keys(record).length === 1) return fromBase64(tagged);
     const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(record)) out[key] = decodeValue(item);
+    for (const [key, item] of Object.entries(record)) setEntry(out, key, decodeValue(item));
     return out;
   }
   return value;

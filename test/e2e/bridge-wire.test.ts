@@ -23,4 +23,17 @@ describe("bytes across the transport", () => {
     expect([...decoded.data]).toEqual([7, 8]);
     expect(decoded).toMatchObject({ n: 1, s: "x", list: [null] });
   });
+
+  // What a tool's input or an MCP answer holds reaches the page as written, "__proto__" keys too.
+  const outside = () => JSON.parse('{"tool":{"__proto__":{"isAdmin":true},"n":1}}');
+  it.each([
+    ["to the page", (v: unknown) => decodeValue(JSON.parse(JSON.stringify(encodeForPage(v))))],
+    ["to the host", (v: unknown) => decodeFromPage(JSON.parse(JSON.stringify(encodeValue(v))))],
+  ])('keeps a record\'s own "__proto__" key on the way %s', (_way, cross) => {
+    const tool = (cross(outside()) as { tool: Record<string, unknown> }).tool;
+    expect(Object.keys(tool)).toEqual(["__proto__", "n"]);
+    expect(Object.getPrototypeOf(tool)).toBe(Object.prototype);
+    expect(tool.isAdmin).toBeUndefined();
+    expect(Object.getOwnPropertyDescriptor(tool, "__proto__")?.value).toEqual({ isAdmin: true });
+  });
 });

@@ -16,6 +16,15 @@ export type HostMessage =
   | { t: "result"; id: number; ok: false; e: string }
   | { t: "push"; ch: string; a: unknown[] };
 
+/** A plain assignment would make a "__proto__" key (JSON from outside has them) the record's prototype. */
+function setEntry(out: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === "__proto__") {
+    Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    out[key] = value;
+  }
+}
+
 export function encodeForPage(value: unknown): unknown {
   if (value instanceof Uint8Array) return { [BYTES_TAG]: Buffer.from(value).toString("base64") };
   if (value instanceof ArrayBuffer) return { [BYTES_TAG]: Buffer.from(value).toString("base64") };
@@ -26,7 +35,7 @@ export function encodeForPage(value: unknown): unknown {
   if (value && typeof value === "object") {
     if (typeof (value as { toJSON?: unknown }).toJSON === "function") return value;
     const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) out[key] = encodeForPage(item);
+    for (const [key, item] of Object.entries(value)) setEntry(out, key, encodeForPage(item));
     return out;
   }
   return value;
@@ -39,7 +48,7 @@ export function decodeFromPage(value: unknown): unknown {
     const tagged = record[BYTES_TAG];
     if (typeof tagged === "string" && Object.keys(record).length === 1) return Buffer.from(tagged, "base64");
     const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(record)) out[key] = decodeFromPage(item);
+    for (const [key, item] of Object.entries(record)) setEntry(out, key, decodeFromPage(item));
     return out;
   }
   return value;
