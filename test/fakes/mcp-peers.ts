@@ -80,6 +80,8 @@ export interface FixtureOptions {
   hang?: boolean;
   /** Accepts GET /health and never answers it. */
   hangHealth?: boolean;
+  /** Holds each handshake this long before answering it (a slow server). */
+  initializeDelayMs?: number;
   /** Calls of these tools get a JSON-RPC error response (the server refusing the call). */
   rpcErrorTools?: string[];
   /** Listen on this port (to bring a peer back where it was); default any free port. */
@@ -153,7 +155,11 @@ export async function startFixture(options: FixtureOptions = {}): Promise<Fixtur
         for await (const chunk of req) chunks.push(chunk as Buffer);
         body = JSON.parse(Buffer.concat(chunks).toString("utf8") || "null");
         const method = (body as { method?: string } | null)?.method;
-        if (method === "initialize") initializes++;
+        if (method === "initialize") {
+          initializes++;
+          if (options.initializeDelayMs)
+            await new Promise((resolve) => setTimeout(resolve, options.initializeDelayMs));
+        }
         if (method === "tools/call" && drops > 0) {
           drops--;
           req.socket.destroy();

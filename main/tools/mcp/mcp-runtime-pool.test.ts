@@ -261,10 +261,12 @@ describe("the pool against loopback peers", () => {
   });
 
   it("joins a connect already under way for the same record instead of starting it again", async () => {
-    const peer = await fixture();
+    const peer = await fixture({ initializeDelayMs: 300 });
     const p = pool();
     const config = { s: remote(peer.url) };
-    await Promise.all([p.sync(config), p.sync(config), p.sync(config)]);
+    const first = p.sync(config);
+    while (peer.initializeCount() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await Promise.all([first, p.sync(config), p.sync(config)]);
     expect(p.statusMap().s).toEqual({ status: "connected" });
     expect(peer.initializeCount()).toBe(1);
   });
