@@ -280,6 +280,37 @@ describe("inactivity limit", () => {
     expect(timers.pending).toBe(0);
   });
 
+  it("waits out a limit beyond the timer's range instead of failing at once", async () => {
+    const manual = createManualTimers();
+    const delays: number[] = [];
+    const timers = {
+      setTimeout: (callback: () => void, ms: number) => {
+        delays.push(ms);
+        return manual.setTimeout(callback, ms);
+      },
+      clearTimeout: (handle: unknown) => manual.clearTimeout(handle),
+    };
+    const limit = 3_000_000_000;
+    const stream = scriptedStream([
+      {
+        during: async ({ handlers }) => {
+          manual.advance(limit - 1);
+          expect(handlers.signal.aborted).toBe(false);
+          manual.advance(1);
+          await untilAborted(handlers.signal);
+        },
+      },
+    ]);
+    const { input } = loopInput({ streamFn: stream, timers, requestTimeoutMs: limit });
+    await expect(runAgentLoop(input)).rejects.toMatchObject({
+      name: "LLMRequestTimeoutError",
+      timeoutMs: limit,
+    });
+    // A timer given more than 2^31 - 1 ms fires after 1 ms instead.
+    expect(Math.max(...delays)).toBeLessThanOrEqual(2_147_483_647);
+    expect(manual.pending).toBe(0);
+  });
+
   it.each([0, -5, undefined])("sets no timer for a limit of %s", async (requestTimeoutMs) => {
     const timers = createManualTimers();
     const controller = new AbortController();

@@ -55,6 +55,9 @@ export function applyStreamTextSnapshot({
   return { text, opened: true };
 }
 
+/** The longest delay a timer takes; a longer one fires at once. */
+const MAX_TIMER_DELAY_MS = 2_147_483_647;
+
 /** Restarted by every chunk; aborts its controller after `timeoutMs` without one. */
 class InactivityWatch {
   readonly controller = new AbortController();
@@ -70,10 +73,17 @@ class InactivityWatch {
   restart(): void {
     if (this.controller.signal.aborted) return;
     if (this.handle !== undefined) this.timers.clearTimeout(this.handle);
+    this.arm(this.timeoutMs);
+  }
+
+  /** A limit beyond the timer's range is waited out in pieces instead of firing at once. */
+  private arm(remainingMs: number): void {
+    const delay = Math.min(remainingMs, MAX_TIMER_DELAY_MS);
     this.handle = this.timers.setTimeout(() => {
       this.handle = undefined;
-      this.controller.abort();
-    }, this.timeoutMs);
+      if (remainingMs > delay) this.arm(remainingMs - delay);
+      else this.controller.abort();
+    }, delay);
   }
 
   stop(): void {
