@@ -1,12 +1,15 @@
 import { getAgentMode } from "../../../common/agent-mode";
 import type { AgentExtension } from "../../../common/agent-tool";
+import { DEFAULT_TOOL_SOURCES } from "./default-tool-sources";
 import type { BuiltinToolSources } from "./tool-sources";
 
 /**
  * The trading scope of an agent-mode session. The fragment is context, not a requirement: any failure
  * while building it leaves the turn without it rather than failing the turn.
  */
-export function createTradingContextExtension(sources: BuiltinToolSources): AgentExtension {
+export function createTradingContextExtension(
+  sources: BuiltinToolSources = DEFAULT_TOOL_SOURCES,
+): AgentExtension {
   return {
     id: "trading-context",
     systemFragments: async (ctx) => {
