@@ -36,6 +36,15 @@ describe.skipIf(process.platform === "win32")("the single-instance lock", () => 
     expect(await received).toEqual(["vantrel", "vantrel://new-session?directory=%2Ftmp"]);
   });
 
+  it("hands over a long command line whole (a file manager opening many files at once)", async () => {
+    const dir = userData();
+    const first = await take(dir, ["vantrel"]);
+    const received = new Promise<string[]>((resolve) => first.onSecondInstance(resolve));
+    const argv = ["vantrel", ...Array.from({ length: 3000 }, (_, i) => `/home/trader/reports/day-${i}.csv`)];
+    expect((await take(dir, argv)).acquired).toBe(false);
+    expect(await received).toEqual(argv);
+  });
+
   it("takes over a socket left behind by a run that died", async () => {
     const dir = userData();
     writeFileSync(instanceSocketPath(dir), "");

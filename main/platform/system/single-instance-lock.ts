@@ -4,7 +4,10 @@ import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-const MAX_MESSAGE = 64 * 1024;
+// Above any command line a system lets a process have (Linux allows 2 MiB of arguments and
+// environment together), so a second launch's arguments always arrive whole; the cap only stops
+// a peer that never ends its message.
+const MAX_MESSAGE = 4 * 1024 * 1024;
 
 /** Where the running instance listens: inside the user-data folder when the path fits a socket name. */
 export function instanceSocketPath(
