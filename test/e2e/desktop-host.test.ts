@@ -299,6 +299,19 @@ describe.skipIf(!chromiumAvailable())("the desktop host on headless Chromium", {
     }
   });
 
+  it("refuses the bridge on a blob document the page navigated its window to", async () => {
+    const second = await host.createWindow({ url: INDEX });
+    try {
+      await second.evaluate(`location.href = URL.createObjectURL(
+        new Blob(["<!doctype html><p>made by script</p>"], { type: "text/html" }))`);
+      await untilSeen(second, () => second.url().startsWith("blob:"));
+      expect(second.url()).toMatch(/^blob:https:\/\/app\.vantrel\.invalid\//);
+      await expect(second.evaluate(`api.isPackaged()`)).rejects.toThrow("Untrusted IPC sender");
+    } finally {
+      await second.close();
+    }
+  });
+
   it("detects a page crash, and the reloaded window has its bridge again", async () => {
     const second = await host.createWindow({ url: INDEX });
     try {

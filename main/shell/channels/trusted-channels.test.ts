@@ -29,6 +29,14 @@ const cases: Array<[string, () => FakePageSender | undefined, boolean]> = [
   ["a srcdoc frame", () => new FakePageSender({ frameUrl: "about:srcdoc", isMainFrame: false }), false],
   ["an error page", () => new FakePageSender({ frameUrl: "chrome-error://chromewebdata/" }), false],
   ["a window that navigated away", () => new FakePageSender({ frameUrl: "https://example.com/" }), false],
+  [
+    "a blob document the page made at its own origin",
+    () =>
+      new FakePageSender({
+        frameUrl: "blob:https://app.vantrel.invalid/0c5e6b1a-2f00-4d1e-9a1b-3c4d5e6f7a8b",
+      }),
+    false,
+  ],
   ["a destroyed page", destroyed, false],
   ["no sender at all", () => undefined, false],
 ];

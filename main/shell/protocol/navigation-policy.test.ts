@@ -33,6 +33,7 @@ describe("which URLs are the app's page", () => {
     ["http://app.vantrel.invalid/index.html", false, false],
     ["https://evil.example/index.html", false, false],
     ["chrome-error://chromewebdata/", false, false],
+    ["blob:https://app.vantrel.invalid/6f1c2d3e-0000-4000-8000-000000000000", false, false],
     ["", false, false],
     ["not a url", false, false],
     [undefined, false, false],

@@ -43,7 +43,9 @@ export function isRendererUrl(value: unknown, html = false): boolean {
     return false;
   }
   if (html && !url.pathname.endsWith(".html")) return false;
-  if (url.origin === RENDERER_ORIGIN) return true;
+  // The URL itself must be at the fixed origin: a blob: URL the page made reports the same origin
+  // while it holds whatever document the page's script put into it.
+  if (url.protocol === "https:" && url.origin === RENDERER_ORIGIN) return true;
   const dev = developmentOrigin();
   return dev !== undefined && url.origin === dev;
 }
