@@ -44,6 +44,10 @@ describe("htmlToMarkdown", () => {
       "a title outside the head",
       "<html><title>Notice</title><body><p>Rule <b>7</b> applies</p></body></html>",
     ],
+    [
+      "its text after the closing html tag",
+      "<html><head><title>Notice</title></head></html><p>Rule <b>7</b> applies</p>",
+    ],
   ])("reads a page written with %s as a browser would", (_case, html) => {
     expect(htmlToMarkdown(html, "https://site.test/")).toEqual({
       title: "Notice",

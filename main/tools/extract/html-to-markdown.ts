@@ -26,9 +26,12 @@ function hasImpliedLayout(document: ParsedDocument): boolean {
     .map((element) => element.tagName)
     .join(",");
   if (!["", "HEAD", "BODY", "HEAD,BODY"].includes(layout)) return true;
-  return Array.from(root.childNodes).some(
-    (node) => node.nodeType === 3 && (node.textContent ?? "").trim() !== "",
+  const hasText = (node: Node) => node.nodeType === 3 && (node.textContent ?? "").trim() !== "";
+  // Content outside the root ("</html><p>…") belongs in the body too.
+  const outside = Array.from(document.childNodes).some(
+    (node) => node !== root && (node.nodeType === 1 || hasText(node)),
   );
+  return outside || Array.from(root.childNodes).some(hasText);
 }
 
 /** Puts the page's nodes into an explicit html/head/body layout, keeping their order. */
