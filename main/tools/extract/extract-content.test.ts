@@ -25,6 +25,34 @@ async function makePdf(pages: string[][], title?: string): Promise<Uint8Array> {
 }
 
 // "你好，世界" in GBK.
+/**
+ * A one-page PDF whose text is set in SimSun, not embedded, under the predefined UniGB-UCS2-H
+ * encoding, as many Chinese documents are: "中文测试" as UCS-2 codes.
+ */
+function chineseFontPdf(): Uint8Array {
+  const content = "BT /F1 24 Tf 50 700 Td <4E2D65876D4B8BD5> Tj ET";
+  const objects = [
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 600 800] /Resources << /Font << /F1 5 0 R >> >> /Contents 4 0 R >>",
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+    "<< /Type /Font /Subtype /Type0 /BaseFont /SimSun /Encoding /UniGB-UCS2-H /DescendantFonts [6 0 R] >>",
+    "<< /Type /Font /Subtype /CIDFontType0 /BaseFont /SimSun /CIDSystemInfo << /Registry (Adobe) /Ordering (GB1) /Supplement 2 >> /FontDescriptor 7 0 R >>",
+    "<< /Type /FontDescriptor /FontName /SimSun /Flags 6 /FontBBox [0 -141 1000 859] /ItalicAngle 0 /Ascent 859 /Descent -141 /CapHeight 859 /StemV 80 >>",
+  ];
+  let text = "%PDF-1.4\n";
+  const offsets: number[] = [];
+  objects.forEach((object, index) => {
+    offsets.push(text.length);
+    text += `${index + 1} 0 obj\n${object}\nendobj\n`;
+  });
+  const xref = text.length;
+  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  text += offsets.map((offset) => `${String(offset).padStart(10, "0")} 00000 n \n`).join("");
+  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return encode(text);
+}
+
 const GBK_HELLO = new Uint8Array([0xc4, 0xe3, 0xba, 0xc3, 0xa3, 0xac, 0xca, 0xc0, 0xbd, 0xe7]);
 
 describe("extractContent: choosing the road", () => {
@@ -140,6 +168,11 @@ describe("PDF text", () => {
     const result = await extractContent(page("application/pdf", await makePdf(pages)));
     expect(result.text.length).toBe(60000);
     expect(result.text).not.toContain("truncated");
+  });
+
+  it("reads text set in a Chinese font that the document does not embed", async () => {
+    const result = await extractContent(page("application/pdf", chineseFontPdf()));
+    expect(result).toEqual({ kind: "pdf", text: "中文测试" });
   });
 
   it("gives an empty text for a PDF without a text layer", async () => {

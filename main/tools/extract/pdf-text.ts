@@ -1,3 +1,5 @@
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 import { collapseBlankLines } from "./collapse-blank-lines";
 import { WebFetchError } from "./web-fetch-error";
 
@@ -7,6 +9,27 @@ export const MAX_PDF_CHARS = 60_000;
 type PdfJs = typeof import("pdfjs-dist/legacy/build/pdf.mjs");
 
 let pdfjs: Promise<PdfJs> | null = null;
+
+/**
+ * The library's own folder of character maps. Text in a font that is not embedded (common in
+ * Chinese documents: SimSun under UniGB-UCS2-H, GBK-EUC-H, …) can only be read through them;
+ * without them such pages come back empty. The library only loads maps from its fixed list of
+ * names, so a document cannot choose the file read. Undefined when the folder cannot be found.
+ */
+let cMapFolder: string | undefined | null = null;
+
+function characterMapFolder(): string | undefined {
+  if (cMapFolder === null) {
+    try {
+      const manifest = createRequire(import.meta.url).resolve("pdfjs-dist/package.json");
+      // The library insists on a trailing "/".
+      cMapFolder = `${join(dirname(manifest), "cmaps")}/`;
+    } catch {
+      cMapFolder = undefined;
+    }
+  }
+  return cMapFolder;
+}
 
 /** Loaded on first use: most fetches are HTML, and the library is large. */
 function loadPdfJs(): Promise<PdfJs> {
@@ -44,6 +67,7 @@ export async function parsePdf(bytes: Uint8Array): Promise<{ title: string | und
       useSystemFonts: false,
       stopAtErrors: false,
       verbosity: 0,
+      ...(characterMapFolder() ? { cMapUrl: characterMapFolder(), cMapPacked: true } : {}),
     });
     const document = await task.promise;
 
