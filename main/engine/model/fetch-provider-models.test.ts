@@ -33,6 +33,17 @@ describe("fetchProviderModels", () => {
     expect(provider.requests).toHaveLength(0);
   });
 
+  it.each(["sk-secret\nkey", "sk-secret密钥"])(
+    "answers a key that cannot go into a header without quoting it (%j)",
+    async (apiKey) => {
+      expect(await fetchProviderModels({ baseURL: provider.baseURL, apiKey })).toEqual({
+        ok: false,
+        error: "The API key cannot be sent in an HTTP header. Check it in Settings → Models.",
+      });
+      expect(provider.requests).toHaveLength(0);
+    },
+  );
+
   it("answers a listing of only blank ids as an empty model list", async () => {
     provider.setModels(["", "  "]);
     expect(await fetchProviderModels({ baseURL: provider.baseURL, apiKey: API_KEY })).toEqual({

@@ -146,6 +146,20 @@ describe("streamChatCompletion", () => {
     expect(provider.chatRequests).toHaveLength(1);
   });
 
+  it.each([
+    ["a line break inside", "sk-secret\nkey"],
+    ["a character beyond Latin-1", "sk-secret密钥"],
+  ])("refuses a key with %s without quoting it or sending anything", async (_label, apiKey) => {
+    const failure = await streamChatCompletion(
+      request({ handlers: recordingHandlers().handlers, providers: [providerConfig({ apiKey })] }),
+    ).catch((error: unknown) => error as Error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(
+      'The API key of provider "p1" cannot be sent in an HTTP header. Check it in Settings → Models.',
+    );
+    expect(provider.requests).toHaveLength(0);
+  });
+
   it("stops reading and closes the connection when the signal aborts mid-stream", async () => {
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => {
