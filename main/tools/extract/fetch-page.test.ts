@@ -211,6 +211,49 @@ describe("fetchPage", () => {
     expect(failure).toMatchObject({ name: "Error", message: "Aborted" });
     expect(requests).toHaveLength(0);
   });
+
+  // Clients that never look at the request's signal: the deadline and the abort must still end them.
+  const deafTransports: Array<[string, () => Transport]> = [
+    ["a transport that never answers", () => () => new Promise<TransportResponse>(() => {})],
+    [
+      "a body that stalls",
+      () => async () => {
+        const body = new Readable({ read() {} });
+        body.push(text("partial"));
+        return { status: 200, statusText: "OK", headers: {}, body };
+      },
+    ],
+  ];
+  it.each(deafTransports)(
+    "ends %s at the deadline or the caller's abort, though it ignores the signal",
+    async (_, make) => {
+      const deadline = manualTimers();
+      const timedOut = fetchPage("https://site.test/", {
+        lookup: publicLookup,
+        transport: make(),
+        timers: deadline.timers,
+      }).catch((e) => e);
+      await new Promise((resolve) => setImmediate(resolve));
+      deadline.fireAll();
+      expect(await timedOut).toMatchObject({
+        name: "WebFetchError",
+        message: "Request timed out after 15000ms",
+      });
+
+      const controller = new AbortController();
+      const unused = manualTimers();
+      const aborted = fetchPage("https://site.test/", {
+        lookup: publicLookup,
+        transport: make(),
+        timers: unused.timers,
+        signal: controller.signal,
+      }).catch((e) => e);
+      await new Promise((resolve) => setImmediate(resolve));
+      controller.abort();
+      expect(await aborted).toMatchObject({ name: "Error", message: "Aborted" });
+      expect(unused.armed.size).toBe(0);
+    },
+  );
 });
 
 /** Timers that only fire when the test says so. */

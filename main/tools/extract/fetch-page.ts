@@ -1,5 +1,5 @@
 import { createPinnedLookup } from "./pinned-lookup";
-import { abortError, readCapped } from "./read-capped";
+import { abortError, readCapped, untilAborted } from "./read-capped";
 import { type HostLookup, type ResolvedTarget, resolvePublicUrl } from "./resolve-public-url";
 import { defaultTransport, type Transport, type TransportResponse } from "./transport";
 import { WebFetchError } from "./web-fetch-error";
@@ -86,12 +86,16 @@ export async function fetchPage(rawUrl: string, options: FetchOptions = {}): Pro
       if (signal.aborted) throw abortError(signal.reason, callerSignal, timeoutMs, signal);
       let response: TransportResponse;
       try {
-        response = await transport({
-          url: target.url,
+        response = await untilAborted(
+          transport({
+            url: target.url,
+            signal,
+            lookup: createPinnedLookup(target.addresses),
+            headers: { ...REQUEST_HEADERS },
+          }),
           signal,
-          lookup: createPinnedLookup(target.addresses),
-          headers: { ...REQUEST_HEADERS },
-        });
+          discard,
+        );
       } catch (error) {
         throw abortError(error, callerSignal, timeoutMs, signal);
       }

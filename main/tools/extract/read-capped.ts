@@ -25,6 +25,35 @@ export function abortError(
   return new WebFetchError(`Request failed: ${reason}`);
 }
 
+/**
+ * The work's answer, or the signal's reason as soon as it fires: a client or body stream that does
+ * not watch the signal itself must not outlive the deadline or the caller's abort. An answer that
+ * comes too late is handed to `dropLate`.
+ */
+export function untilAborted<T>(
+  work: Promise<T>,
+  signal: AbortSignal | undefined,
+  dropLate: (value: T) => void = () => {},
+): Promise<T> {
+  if (!signal) return work;
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    if (signal.aborted) onAbort();
+    else signal.addEventListener("abort", onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener("abort", onAbort);
+        if (signal.aborted) dropLate(value);
+        else resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
 /** The whole body as one array, refused as soon as it grows past maxBytes. */
 export async function readCapped(
   response: TransportResponse,
@@ -35,8 +64,12 @@ export async function readCapped(
 ): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let total = 0;
+  const chunksOf = response.body[Symbol.asyncIterator]();
   try {
-    for await (const chunk of response.body) {
+    for (;;) {
+      const step = await untilAborted(chunksOf.next(), requestSignal);
+      if (step.done) break;
+      const chunk = step.value;
       total += chunk.byteLength;
       if (total > maxBytes) {
         throw new WebFetchError(`Response larger than ${Math.round(maxBytes / 1048576)}MB limit`);
@@ -44,6 +77,7 @@ export async function readCapped(
       chunks.push(chunk);
     }
   } catch (error) {
+    Promise.resolve(chunksOf.return?.()).catch(() => {});
     response.body.destroy?.();
     if (error instanceof WebFetchError) throw error;
     throw abortError(error, callerSignal, timeoutMs, requestSignal);
