@@ -182,6 +182,16 @@ describe("the pool against loopback peers", () => {
     expect(p.listToolsAsAgentTools()).toEqual([]);
   });
 
+  it("closes servers named like Object's members when the map no longer holds them", async () => {
+    const peer = await fixture();
+    const p = pool();
+    await p.sync({ constructor: remote(peer.url), toString: remote(peer.url) });
+    expect(Object.keys(p.statusMap()).sort()).toEqual(["constructor", "toString"]);
+    await p.sync({});
+    expect(p.statusMap()).toEqual({});
+    expect(p.listToolsAsAgentTools()).toEqual([]);
+  });
+
   it("offers tools, names a tool without description, and reports zero-tool servers connected", async () => {
     const withTools = await fixture({
       tools: [{ name: "get_price", description: "price" }, { name: "plan" }],

@@ -149,8 +149,10 @@ export class McpRuntimePool {
   }
 
   async sync(configs: Record<string, McpServerConfig>): Promise<void> {
+    // Own keys only: a server named "constructor" or "toString" must not find Object's members.
+    const configOf = (name: string) => (Object.hasOwn(configs, name) ? configs[name] : undefined);
     for (const name of [...this.entries.keys()]) {
-      const config = configs[name];
+      const config = configOf(name);
       if (config && McpRuntimePool.isDesired(config)) continue;
       log("mcp", "server closed", { server: name, reason: "disabled-or-removed" });
       this.cancelAttempt(name);
@@ -158,8 +160,10 @@ export class McpRuntimePool {
       this.emitStatus();
     }
     // Servers still being connected by an earlier sync or a lazy reconnect are superseded below.
-    for (const name of [...this.attempts.keys()])
-      if (!configs[name] || !McpRuntimePool.isDesired(configs[name])) this.cancelAttempt(name);
+    for (const name of [...this.attempts.keys()]) {
+      const config = configOf(name);
+      if (!config || !McpRuntimePool.isDesired(config)) this.cancelAttempt(name);
+    }
     await Promise.all(
       Object.entries(configs).map(async ([name, config]) => {
         if (!McpRuntimePool.isDesired(config)) return;
