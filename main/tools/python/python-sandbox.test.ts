@@ -83,6 +83,7 @@ describe("the Python child", () => {
     ["import sys\nsys.exit(3)", "SystemExit: 3"],
     ["exit(0)", "SystemExit: 0"],
     ["raise SystemExit", "SystemExit"],
+    ["raise KeyboardInterrupt", "KeyboardInterrupt"],
   ])(
     "fails a script that ends with %j like any other error, and the child keeps serving",
     async (end, error) => {

@@ -43,12 +43,17 @@ function collector(): { write: (buffer: Uint8Array) => number; text: () => strin
 const FLUSH_SOURCE = "import sys\nsys.stdout.flush()\nsys.stderr.flush()";
 
 /**
- * Without a handler, a script's SystemExit (sys.exit(), exit(), raise SystemExit) escapes the
- * interpreter's event loop and ends this whole process, taking the script's output with it. With one,
- * it fails the run like any other exception. `__import__` keeps the name out of the scripts' globals.
+ * Without a handler, a script's SystemExit (sys.exit(), exit(), raise SystemExit) or KeyboardInterrupt
+ * escapes the interpreter's event loop and ends this whole process, taking the script's output with it.
+ * With one, it fails the run like any other exception. `__import__` keeps the name out of the scripts'
+ * globals.
  */
-export const SYSTEM_EXIT_GUARD_SOURCE =
-  '__import__("asyncio").get_event_loop()._system_exit_handler = lambda code: None';
+export const SYSTEM_EXIT_GUARD_SOURCE = [
+  '_loop = __import__("asyncio").get_event_loop()',
+  "_loop._system_exit_handler = lambda code: None",
+  "_loop._keyboard_interrupt_handler = lambda: None",
+  "del _loop",
+].join("\n");
 
 async function guardSystemExit(py: PythonInterpreter): Promise<PythonInterpreter> {
   try {
