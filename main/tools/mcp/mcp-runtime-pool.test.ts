@@ -322,6 +322,22 @@ describe("the pool against loopback peers", () => {
     expect(childPids().length).toBe(before);
   }, 30_000);
 
+  it("opens nothing after a close that comes while a sync closes the old connection", async () => {
+    const before = childPids().length;
+    const p = pool();
+    const local = (n: string) => ({
+      s: { type: "local", command: everythingStdioCommand(), environment: { RUN: n } } as McpServerConfig,
+    });
+    await p.sync(local("1"));
+    const syncing = p.sync(local("2"));
+    await new Promise((resolve) => setImmediate(resolve));
+    await p.close();
+    await syncing;
+    expect(p.statusMap()).toEqual({});
+    for (let i = 0; i < 60 && childPids().length > before; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(childPids().length).toBe(before);
+  }, 30_000);
+
   it("ends the requests of a remote connect abandoned at its time-out", async () => {
     const hung = await fixture({ hang: true });
     const p = new McpRuntimePool({ connectTimeoutMs: 100 });

@@ -124,6 +124,8 @@ export class McpRuntimePool {
   private readonly attempts = new Map<string, ConnectAttempt>();
   private readonly reconnects = new Map<string, Promise<McpServerEntry>>();
   private readonly renamesLogged = new Set<string>();
+  /** Counts closes, so a sync that a close overtook connects nothing after it. */
+  private closes = 0;
   private readonly now: () => number;
   private readonly connectTimeoutMs: number;
   private readonly cooldownMs: number;
@@ -149,6 +151,7 @@ export class McpRuntimePool {
   }
 
   async sync(configs: Record<string, McpServerConfig>): Promise<void> {
+    const closes = this.closes;
     // Own keys only: a server named "constructor" or "toString" must not find Object's members.
     const configOf = (name: string) => (Object.hasOwn(configs, name) ? configs[name] : undefined);
     for (const name of [...this.entries.keys()]) {
@@ -183,6 +186,8 @@ export class McpRuntimePool {
           await pending.settled;
           return;
         }
+        // The engine stopped while this sync was closing servers: nothing may open after its close.
+        if (this.closes !== closes) return;
         try {
           await this.connectWithTimeout(name, config);
         } catch (error) {
@@ -474,6 +479,7 @@ export class McpRuntimePool {
   }
 
   async close(): Promise<void> {
+    this.closes++;
     for (const name of [...this.attempts.keys()]) this.cancelAttempt(name);
     for (const name of [...this.entries.keys()]) await this.closeOne(name);
   }
