@@ -259,7 +259,8 @@ describe("changes", () => {
     expect((await setMcpServerEnabled("a", false)).a?.enabled).toBe(false);
     expect((await setMcpServerEnabled("a", true)).a?.enabled).toBe(true);
     applied.length = 0;
-    expect(await setMcpServerEnabled("nope", false)).toEqual(listMcpServers());
+    for (const unknown of ["nope", "toString", "constructor"])
+      expect(await setMcpServerEnabled(unknown, false)).toEqual(listMcpServers());
     expect(applied).toEqual([]);
   });
 });

@@ -14,6 +14,10 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 type SecretField = "headers" | "environment";
 
+/** The stored record of a name; a name like "toString" must not find Object's members. */
+const storedRecord = (servers: McpServerMap, name: string): McpServerConfig | undefined =>
+  Object.hasOwn(servers, name) ? servers[name] : undefined;
+
 function secretField(config: McpServerConfig): SecretField {
   return config.type === "remote" ? "headers" : "environment";
 }
@@ -138,7 +142,7 @@ export async function upsertMcpServer(name: string, record: unknown): Promise<Mc
   if (typeof name !== "string" || name === "" || !incoming)
     throw new Error(`Invalid MCP server record: ${String(name)}`);
   const servers = listMcpServers();
-  const stored = servers[name];
+  const stored = storedRecord(servers, name);
   if (stored?.builtin) {
     if (isPackagedApp() || stored.type !== "remote" || incoming.type !== "remote") return servers;
     const next: McpServerConfig = {
@@ -156,7 +160,7 @@ export async function upsertMcpServer(name: string, record: unknown): Promise<Mc
 
 export async function removeMcpServer(name: string): Promise<McpServerMap> {
   const servers = listMcpServers();
-  if (servers[name]?.builtin) return servers;
+  if (storedRecord(servers, name)?.builtin) return servers;
   const next = { ...servers };
   delete next[name];
   return persistMcpServers(next);
@@ -164,7 +168,7 @@ export async function removeMcpServer(name: string): Promise<McpServerMap> {
 
 export async function setMcpServerEnabled(name: string, enabled: boolean): Promise<McpServerMap> {
   const servers = listMcpServers();
-  const stored = servers[name];
+  const stored = storedRecord(servers, name);
   if (!stored) return servers;
   if (stored.builtin)
     return persistMcpServers({ ...servers, [name]: { ...stored, enabled: true, builtin: true } });
@@ -218,7 +222,7 @@ export async function ensureBundledMcpServers(
     const record = normalizeServer(shipped);
     if (!record) continue;
     if (record.type === "local" && !supportsLocalMcp()) continue;
-    const stored = next[name];
+    const stored = storedRecord(next, name);
     let replacement: McpServerConfig;
     if (!stored) {
       replacement = markBuiltin(record);
