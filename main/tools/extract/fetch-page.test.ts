@@ -4,6 +4,7 @@ import { Readable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { type DeadlineTimers, fetchPage, USER_AGENT, WEB_FETCH_MAX_BYTES } from "./fetch-page";
 import { createPinnedLookup } from "./pinned-lookup";
+import { readCapped } from "./read-capped";
 import { defaultTransport, type Transport, type TransportRequest, type TransportResponse } from "./transport";
 
 const PUBLIC = "8.8.8.8";
@@ -278,6 +279,24 @@ function manualTimers() {
   };
   return { timers, armed, fireAll };
 }
+
+describe("readCapped", () => {
+  it("ends a stalled body on the caller's abort when it is given no request signal", async () => {
+    const body = new Readable({ read() {} });
+    body.push(text("partial"));
+    const controller = new AbortController();
+    const reading = readCapped(
+      { status: 200, statusText: "OK", headers: {}, body },
+      WEB_FETCH_MAX_BYTES,
+      controller.signal,
+      15000,
+    ).catch((e) => e);
+    await new Promise((resolve) => setImmediate(resolve));
+    controller.abort();
+    expect(await reading).toMatchObject({ name: "Error", message: "Aborted" });
+    expect(body.destroyed).toBe(true);
+  });
+});
 
 describe("defaultTransport over loopback", () => {
   let server: Server | null = null;

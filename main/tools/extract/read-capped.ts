@@ -67,7 +67,7 @@ export async function readCapped(
   const chunksOf = response.body[Symbol.asyncIterator]();
   try {
     for (;;) {
-      const step = await untilAborted(chunksOf.next(), requestSignal);
+      const step = await untilAborted(chunksOf.next(), requestSignal ?? callerSignal);
       if (step.done) break;
       const chunk = step.value;
       total += chunk.byteLength;
