@@ -1,5 +1,5 @@
 // The real Python child under the permission model, on a runtime root built by the test.
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -228,6 +228,21 @@ describe("the Python child", () => {
         skillsRoot: join(fixture.dir, "no-such-skills"),
       });
       expect(ignored, ignored.stderr).toMatchObject({ exitCode: 0, stdout: "skill text\n" });
+    },
+    SLOW,
+  );
+
+  it(
+    "serves a workspace that is a link to a folder",
+    async () => {
+      const link = join(fixture.dir, "linked-folder");
+      symlinkSync(workspace, link);
+      const result = await runner.run({
+        code: 'open("/workspace/through-link.txt", "w").write("linked")',
+        workspaceRoot: link,
+      });
+      expect(result, result.stderr).toMatchObject({ exitCode: 0 });
+      expect(readFileSync(join(workspace, "through-link.txt"), "utf8")).toBe("linked");
     },
     SLOW,
   );

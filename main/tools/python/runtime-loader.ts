@@ -1,3 +1,4 @@
+import { lstatSync, realpathSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { PythonRuntimeBase as PortablePythonRuntime } from "../../../common/portable-env";
@@ -21,6 +22,18 @@ export function indexUrl(root: string): string {
   return root.endsWith("/") ? root : `${root}/`;
 }
 
+/**
+ * The interpreter takes a folder reached through a link for a file, so a workspace that is a link is
+ * mounted as the folder it points to (the child is granted both).
+ */
+function linkTarget(hostPath: string): string {
+  try {
+    return lstatSync(hostPath).isSymbolicLink() ? realpathSync.native(hostPath) : hostPath;
+  } catch {
+    return hostPath;
+  }
+}
+
 export function mountHostDir(
   py: PythonInterpreter,
   hostPath: string,
@@ -29,13 +42,13 @@ export function mountHostDir(
 ): void {
   if (typeof py.mountNodeFS === "function") {
     py.FS.mkdirTree(mountpoint);
-    py.mountNodeFS(mountpoint, hostPath);
+    py.mountNodeFS(mountpoint, linkTarget(hostPath));
     return;
   }
   const nodeFs = py.FS.filesystems?.NODEFS;
   if (nodeFs && typeof py.FS.mount === "function") {
     py.FS.mkdirTree(mountpoint);
-    py.FS.mount(nodeFs, { root: hostPath }, mountpoint);
+    py.FS.mount(nodeFs, { root: linkTarget(hostPath) }, mountpoint);
     return;
   }
   throw new Error(`Python host file system unavailable; cannot mount ${label.toLowerCase()} for scripts`);
