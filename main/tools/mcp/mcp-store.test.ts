@@ -135,11 +135,22 @@ describe("the stored map", () => {
     store(
       JSON.stringify({
         remote: { type: "remote", url: "http://a/mcp", headers: { Authorization: "Bearer plain-token" } },
-        local: { type: "local", command: ["srv"], environment: { API_KEY: "plain-key" } },
+        local: {
+          type: "local",
+          command: ["srv"],
+          environment: {
+            API_KEY: "plain-key",
+            // The cipher in base64 without a prefix opens; a clear value that merely looks like base64 stays.
+            CIPHER: storage.encryptString("cipher-key").toString("base64"),
+            LOOKS: "abcd",
+          },
+        },
       }),
     );
     expect(listMcpServers().remote).toMatchObject({ headers: { Authorization: "Bearer plain-token" } });
-    expect(listMcpServers().local).toMatchObject({ environment: { API_KEY: "plain-key" } });
+    expect(listMcpServers().local).toMatchObject({
+      environment: { API_KEY: "plain-key", CIPHER: "cipher-key", LOOKS: "abcd" },
+    });
     await upsertMcpServer("other", { type: "remote", url: "http://b/mcp", headers: { "X-Key": "secret-b" } });
     const text = stored() as string;
     for (const secret of ["plain-token", "plain-key", "secret-b"]) expect(text).not.toContain(secret);
