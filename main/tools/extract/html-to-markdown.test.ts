@@ -62,6 +62,20 @@ describe("htmlToMarkdown", () => {
     },
   );
 
+  it.each([
+    ["<frameset><frame src='a.html'></frameset>", undefined],
+    [
+      "<html><head><title>Frames</title></head><frameset cols='50%,50%'><frame src='a.html'><frame src='b.html'></frameset></html>",
+      "Frames",
+    ],
+    [
+      "<html><head><title>Frames</title></head><frameset><frame src='a.html'></frameset><noframes><p>Use a browser with frames</p></noframes></html>",
+      "Frames",
+    ],
+  ])("gives an empty text, not a failure, for the frame set page %s", (html, title) => {
+    expect(htmlToMarkdown(html, "https://site.test/")).toEqual({ title, markdown: "" });
+  });
+
   it("keeps a bare text served as HTML", () => {
     expect(htmlToMarkdown("Closed for maintenance", "https://site.test/").markdown).toBe(
       "Closed for maintenance",

@@ -63,6 +63,10 @@ function parseDocument(html: string): ParsedDocument {
   // linkedom builds a tree only: no script of the page ever runs.
   const document = parseHTML(html).document as unknown as ParsedDocument;
   if (hasImpliedLayout(document)) makeLayoutExplicit(document);
+  // A frame set holds no text of its own, only the addresses of other pages, and in the converter's
+  // parse it would replace the body and make the conversion fail. Its "noframes" part is markup kept
+  // as raw text, which a browser with frames never shows.
+  for (const element of Array.from(document.querySelectorAll("frameset, frame, noframes"))) element.remove();
   return document;
 }
 
