@@ -231,10 +231,13 @@ describe.skipIf(!chromiumAvailable())("the desktop host on headless Chromium", {
     await win.evaluate(`document.getElementById("out").click()`, { userGesture: true });
     await win.evaluate(`void window.open("https://example.net/opened", "_blank")`, { userGesture: true });
     await win.evaluate(`document.getElementById("blank").click()`, { userGesture: true });
+    // A script's own window.open, with no click behind it, is a request for a new window as well.
+    await win.evaluate(`void window.open("https://example.net/scripted")`);
     const expected = [
       "https://example.com/outside?q=1",
       "https://example.net/opened",
       "https://example.org/popup",
+      "https://example.net/scripted",
     ];
     await untilSeen(win, () => opener.external.length >= expected.length);
     expect([...opener.external].sort()).toEqual([...expected].sort());

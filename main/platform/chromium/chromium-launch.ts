@@ -65,6 +65,9 @@ export function chromiumFlags(options: ChromiumFlagOptions): string[] {
     "--disable-component-update",
     "--disable-sync",
     "--disable-quic",
+    // The browser's popup blocker would drop a page's window.open made without a user gesture
+    // before the host sees it; every new window must reach the navigation guard, which denies it.
+    "--disable-popup-blocking",
     // An http link would otherwise first reach the navigation guard as an https request.
     `--disable-features=${[...features, ...(disable ? [disable] : [])].join(",")}`,
     ...(root ? ["--no-sandbox", "--test-type"] : []),
