@@ -58,18 +58,14 @@ describe("answering the app origin from the page folder", () => {
     expect(vi.mocked(write).mock.calls.map((call) => call.slice(0, 2))).toEqual([["protocol", message]]);
   });
 
-  it("refuses another host of the scheme with 404 and logs the rejected host", async () => {
-    const answer = await answerRendererRequest(
-      { url: "https://other.vantrel.invalid/index.html", headers: {} },
-      root,
-    );
+  it.each([
+    "https://other.vantrel.invalid/index.html",
+    // Another port is another host (and origin), which the page never is.
+    "https://app.vantrel.invalid:8443/index.html",
+  ])("refuses another host of the scheme with 404 and logs the rejected host: %s", async (url) => {
+    const answer = await answerRendererRequest({ url, headers: {} }, root);
     expect(answer.status).toBe(404);
-    expect(write).toHaveBeenCalledWith(
-      "protocol",
-      "rejected host",
-      { url: "https://other.vantrel.invalid/index.html" },
-      "warn",
-    );
+    expect(write).toHaveBeenCalledWith("protocol", "rejected host", { url }, "warn");
   });
 
   it("answers only the asked range of a media file", async () => {

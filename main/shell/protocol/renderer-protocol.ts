@@ -73,7 +73,7 @@ function header(headers: Record<string, string>, name: string): string | undefin
 /** Answers one request to the app origin from the page folder. */
 export async function answerRendererRequest(request: Pick<OriginRequest, "url" | "headers">, root: string) {
   const url = new URL(request.url);
-  if (url.hostname !== RENDERER_HOST) {
+  if (url.host !== RENDERER_HOST) {
     write("protocol", "rejected host", { url: request.url }, "warn");
     return notFound();
   }
