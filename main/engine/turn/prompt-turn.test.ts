@@ -234,6 +234,19 @@ describe("turn lifecycle", () => {
     await turn;
   });
 
+  it("a configuration applied while the turn sets up is left to the next turn", async () => {
+    const { engine, stream } = await startEngine([{ text: ["ok"] }]);
+    const session = await engine.createSession("/ws", "S", undefined);
+    const turn = engine.prompt(session.id, request(text("hi")));
+    const other = { ...PROVIDER, id: "p2", name: "P2" };
+    await engine.applyConfig(testConfig({ providers: [other], defaultModel: MODEL }));
+    await turn;
+    expect(stream.requests[0]?.providers.map((p) => p.id)).toEqual(["p1"]);
+
+    await engine.prompt(session.id, request(text("again")));
+    expect(stream.requests.at(-1)?.providers.map((p) => p.id)).toEqual(["p2"]);
+  });
+
   it("refuses an unknown session and an unstarted engine before announcing anything", async () => {
     const { engine, events } = await startEngine([{ text: ["ok"] }]);
     await expect(engine.prompt("nope", request(text("hi")))).rejects.toThrow("Session not found: nope");

@@ -177,6 +177,7 @@ export function createPromptTurn(options: TurnOptions = {}): PromptTurn {
             session,
             capabilities: request.capabilities,
             store,
+            ctx,
           },
           options,
         );

@@ -11,6 +11,7 @@ import type { MessageCapabilities } from "../../../common/engine-protocol";
 import type { EngineSession, SessionMessage, TradingBindings } from "../../../common/session";
 import { composeExtensions } from "../../tools/extensions/compose-extensions";
 import { historyToChat } from "../history";
+import type { EngineContext } from "../host/agent-engine";
 import { defaultStreamFn, runAgentLoop } from "../loop/agent-loop";
 import { assembleTurnSystemPrompt, preferredToolsForMode } from "../prompts/turn-system-prompt";
 import { askUser } from "../questions/agent-questions";
@@ -36,6 +37,8 @@ export interface ToolLoopInput {
   capabilities?: MessageCapabilities;
   /** The store of the turn this loop belongs to. */
   store: SessionStore;
+  /** The engine's context when the turn began: a configuration applied since is the next turn's. */
+  ctx?: EngineContext;
 }
 
 export interface ToolContextInput {
@@ -68,7 +71,8 @@ export async function runToolLoop(
   input: ToolLoopInput,
   options: TurnOptions = {},
 ): Promise<{ providerID: string; modelID: string }> {
-  const ctx = engine.requireCtx();
+  const live = engine.requireCtx();
+  const ctx = input.ctx ?? live;
   const timers = options.timers ?? REAL_TIMERS;
   await waitForInitialMcpSync(engine, timers, input.signal);
 
