@@ -93,13 +93,21 @@ function withRealPath(path: string): string[] {
  * workspace and the skills folder; writes: the workspace; no network, child processes, workers or addons.
  */
 export function permissionExecArgv(grants: ChildGrants): string[] {
-  const args = ["--permission"];
-  const reads = [grants.runtimeRoot, grants.workspace, grants.skills].filter((g): g is Grant => g !== null);
-  for (const grant of reads) {
-    for (const path of withRealPath(grant.path)) args.push(`--allow-fs-read=${path}`);
-  }
-  if (grants.workspace) {
-    for (const path of withRealPath(grants.workspace.path)) args.push(`--allow-fs-write=${path}`);
-  }
-  return args;
+  const reads = [grants.runtimeRoot, grants.workspace, grants.skills]
+    .filter((g): g is Grant => g !== null)
+    .flatMap((grant) => withRealPath(grant.path));
+  const writes = grants.workspace ? withRealPath(grants.workspace.path) : [];
+  return [
+    "--permission",
+    ...ancestorsFirst(reads).map((path) => `--allow-fs-read=${path}`),
+    ...ancestorsFirst(writes).map((path) => `--allow-fs-write=${path}`),
+  ];
+}
+
+/**
+ * Granted after a folder inside it, a folder itself (not what it holds) is refused by the permission
+ * model, so a workspace that holds the runtime root could not be mounted. Shorter paths go first.
+ */
+function ancestorsFirst(paths: string[]): string[] {
+  return [...paths].sort((a, b) => a.length - b.length);
 }

@@ -247,6 +247,18 @@ describe("the Python child", () => {
     SLOW,
   );
 
+  it(
+    "serves a workspace that holds the runtime root",
+    async () => {
+      const result = await runner.run({
+        code: 'import os\nprint("runtime" in os.listdir("/workspace"))',
+        workspaceRoot: fixture.dir,
+      });
+      expect(result, result.stderr).toMatchObject({ exitCode: 0, stdout: "True\n" });
+    },
+    SLOW,
+  );
+
   it("without PYTHON_RUNTIME_ROOT a child still starts and its build fails with the missing-assets message", async () => {
     const bare = new PythonRunner({
       fork: forkPythonChild,
