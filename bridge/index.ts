@@ -10,6 +10,9 @@ interface BridgeConfig {
 // Supplied by the host around this bundle, fresh for every browser start.
 declare const __vantrelBridgeConfig: BridgeConfig;
 
+/** Schemes the browser itself opens as documents, so the host's navigation guard sees them. */
+const OWN_SCHEMES = new Set(["http:", "https:", "about:", "blob:", "data:", "javascript:"]);
+
 const scope = globalThis as unknown as Record<string, unknown>;
 const config = __vantrelBridgeConfig;
 const binding = scope[config.binding];
@@ -40,6 +43,22 @@ if (typeof binding === "function") {
     document.addEventListener("DOMContentLoaded", () => {
       if (document.hasFocus()) focus(true);
     });
+    // A script's window.open of such a scheme (mailto:, file:) opens no window the host could
+    // catch; the browser would hand it to the system itself, so it takes the host's link rule too.
+    const nativeOpen = window.open;
+    window.open = function open(url?: string | URL, target?: string, features?: string) {
+      let href: URL | undefined;
+      try {
+        href = url === undefined || url === "" ? undefined : new URL(String(url), location.href);
+      } catch {
+        href = undefined;
+      }
+      if (href && !OWN_SCHEMES.has(href.protocol)) {
+        post(JSON.stringify({ t: "navigate", url: href.href, newWindow: true }));
+        return null;
+      }
+      return nativeOpen.call(window, url, target, features);
+    };
     // Links to schemes other than http(s) would be handed to the system by the browser itself,
     // past every guard; they go through the host's link rule instead.
     document.addEventListener(

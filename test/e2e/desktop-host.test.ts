@@ -233,11 +233,19 @@ describe.skipIf(!chromiumAvailable())("the desktop host on headless Chromium", {
     await win.evaluate(`document.getElementById("blank").click()`, { userGesture: true });
     // A script's own window.open, with no click behind it, is a request for a new window as well.
     await win.evaluate(`void window.open("https://example.net/scripted")`);
+    // Schemes the browser would hand to the system itself go through the same rule: mailto: opens,
+    // file: is refused.
+    await win.evaluate(`document.getElementById("mail").click()`, { userGesture: true });
+    await win.evaluate(`document.getElementById("file").click()`, { userGesture: true });
+    await win.evaluate(`void window.open("mailto:desk@example.com?subject=Opened")`, { userGesture: true });
+    await win.evaluate(`void window.open("file:///etc/hosts")`, { userGesture: true });
     const expected = [
       "https://example.com/outside?q=1",
       "https://example.net/opened",
       "https://example.org/popup",
       "https://example.net/scripted",
+      "mailto:desk@example.com?subject=Hi",
+      "mailto:desk@example.com?subject=Opened",
     ];
     await untilSeen(win, () => opener.external.length >= expected.length);
     expect([...opener.external].sort()).toEqual([...expected].sort());
