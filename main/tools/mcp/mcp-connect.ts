@@ -131,12 +131,25 @@ export async function withLocalClient<T>(
     stderr: "pipe",
   });
   transport.stderr?.on("data", () => {});
+  // Closing a client waits up to seconds for its child to leave on its own; work abandoned at its limit
+  // ends the child at once instead, so the answer comes at the limit with the child already gone.
+  const endChild = () => {
+    const pid = transport.pid;
+    if (pid === null) return;
+    try {
+      process.kill(pid, "SIGTERM");
+    } catch {
+      // already gone
+    }
+  };
+  scope?.signal.addEventListener("abort", endChild, { once: true });
   const client = new Client(CLIENT_INFO);
   scope?.track(client);
   try {
     await client.connect(transport);
     return await work(client);
   } finally {
+    scope?.signal.removeEventListener("abort", endChild);
     await closeQuietly(client);
     scope?.release(client);
   }

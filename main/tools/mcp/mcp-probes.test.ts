@@ -134,8 +134,12 @@ describe("against fixtures", () => {
 
   it("times out a local handshake that never answers and leaves no child behind", async () => {
     const before = childPids();
+    const started = Date.now();
     const result = await testMcpServer({ type: "local", command: silentStdioCommand(), timeout: 1500 });
     expect(result).toEqual({ ok: false, error: "MCP connection timed out after 1500ms" });
+    // Answered at the limit, not after the seconds a child that stays is given to leave by itself.
+    expect(Date.now() - started).toBeLessThan(2500);
+    expect(childPids()).toEqual(before);
     for (let i = 0; i < 50 && childPids().length > before.length; i++)
       await new Promise((r) => setTimeout(r, 50));
     expect(childPids()).toEqual(before);
