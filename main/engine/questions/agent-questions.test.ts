@@ -141,12 +141,16 @@ describe("settling", () => {
   });
 
   it("two answers at once settle the question once", async () => {
-    const { engine, events, sessionId } = await started();
-    inFlight(engine, sessionId);
+    const { engine, events, store, sessionId } = await started();
+    const message = inFlight(engine, sessionId);
     const answered = engine.askUser(sessionId, { id: "q1", questions: QUESTIONS });
     await Promise.all([engine.replyQuestion("q1", [["A"]]), engine.rejectQuestion("q1")]);
     await expect(answered).resolves.toEqual([["A"]]);
     expect(events.filter((event) => event.type === "question.resolved")).toHaveLength(1);
+    // The part tells what the tool got: the answer that settled it, not the one that came too late.
+    expect(message.parts[0]).toMatchObject({ status: "answered", answers: [["A"]] });
+    const stored = (await store.listMessages(sessionId)).find((m) => m.info.id === message.info.id);
+    expect(stored?.parts[0]).toMatchObject({ status: "answered", answers: [["A"]] });
   });
 
   it("a question no turn holds any more is settled in the newest stored message that has it", async () => {

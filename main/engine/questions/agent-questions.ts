@@ -109,6 +109,9 @@ export async function finalizeQuestionPart(
   }
 }
 
+/** Waiting questions whose answer is being written. */
+const settling = new WeakSet<PendingQuestion>();
+
 async function settle(
   engine: QuestionEngine,
   requestID: string,
@@ -118,7 +121,15 @@ async function settle(
 ): Promise<void> {
   engine.requireStore();
   const pending = engine.pendingQuestions.get(requestID);
-  await finalizeQuestionPart(engine, requestID, status, answers);
+  // The first answer of a waiting question settles it; a second one arriving while that is written must
+  // not mark the part with what the tool never gets.
+  if (pending && settling.has(pending)) return;
+  if (pending) settling.add(pending);
+  try {
+    await finalizeQuestionPart(engine, requestID, status, answers);
+  } finally {
+    if (pending) settling.delete(pending);
+  }
   // Only the entry noted before the write is settled, and only while it still waits: an abort or a second
   // answer that came in meanwhile has already resolved it and announced that.
   if (!pending || engine.pendingQuestions.get(requestID) !== pending) return;
