@@ -12,7 +12,7 @@ describe("htmlToMarkdown", () => {
       <ul><li>one</li><li>two</li></ul>
       <pre><code>print(1)</code></pre>
       <table><tr><th>Hour</th><th>Price</th></tr><tr><td>18</td><td>512.3</td></tr></table>
-      <p>${paragraph}</p><p><a href="../rules.pdf">rules</a></p></article>
+      <p>${paragraph}</p><p><a href="../rules.pdf">rules</a><svg><title>Download icon</title></svg></p></article>
       <script>document.title = "changed"</script></body></html>`;
     const { title, markdown } = htmlToMarkdown(html, "https://site.test/news/today/report");
     expect(title).toBe("Market report");
@@ -22,6 +22,7 @@ describe("htmlToMarkdown", () => {
     expect(markdown).toMatch(/\| Hour +\| Price +\|/);
     expect(markdown).toContain("(https://site.test/news/rules.pdf)");
     expect(markdown).not.toContain("changed");
+    expect(markdown).not.toContain("Download icon");
     expect(markdown).not.toMatch(/\n{3}/);
   });
 

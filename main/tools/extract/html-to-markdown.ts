@@ -96,6 +96,9 @@ function readerArticle(html: string, baseUrl: string): { title: string; content:
   try {
     const document = parseDocument(html);
     absolutizeLinks(document, baseUrl);
+    // The reader view keeps inline drawings, whose labels (icon titles, chart captions) would land
+    // in the text as stray words; the other noise it drops itself.
+    for (const element of Array.from(document.querySelectorAll("svg"))) element.remove();
     const article = new Readability(document).parse();
     if (article?.content && article.content.trim() !== "") {
       return { title: article.title ?? "", content: article.content };
