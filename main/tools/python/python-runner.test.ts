@@ -345,12 +345,13 @@ describe("warm-up and disposal", () => {
     expect(await pending).toMatchObject({ exitCode: 0, stdout: "1\n" });
   });
 
-  it("a disposal during the start ends the waiting run at once", async () => {
+  it("a disposal during the start ends the waiting run at once and leaves no timer to hold the process", async () => {
     const { runner } = setup({ autoReady: false });
     const pending = runner.run({ code: "print(1)" });
     await flush();
     runner.dispose();
     expect(await pending).toMatchObject({ exitCode: 1, stderr: "Python runtime disposed" });
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("without PYTHON_RUNTIME_ROOT warm-up starts nothing, a run still tries, and a kill is not followed by a respawn", async () => {

@@ -280,19 +280,15 @@ export class PythonRunner {
     }
     const stderr = createStderrTail();
     child.onStderr((chunk) => stderr.append(chunk));
-    let cancelReady: (error: Error) => void = () => {};
-    const cancelled = new Promise<never>((_, reject) => {
-      cancelReady = reject;
-    });
     const handle: ChildHandle = {
       child,
       generation,
       grants,
       stderr,
       ready: Promise.resolve(),
-      cancelReady: (error) => cancelReady(error),
+      cancelReady: () => {},
     };
-    handle.ready = Promise.race([this.waitForReady(handle), cancelled]);
+    handle.ready = this.waitForReady(handle);
     handle.ready.catch(() => {});
     this.child = handle;
     this.attachChild(handle);
@@ -326,6 +322,8 @@ export class PythonRunner {
           ),
         this.readyTimeoutMs,
       );
+      // A kill ends the wait through here, so its time limit does not outlive the child.
+      handle.cancelReady = settle;
       child.onMessage((raw) => {
         if (generation !== this.generation) return;
         const message = asChildMessage(raw);
