@@ -9,6 +9,7 @@ import {
   type FixtureOptions,
   type FixturePeer,
   type RunningPeer,
+  silentStdioCommand,
   startEverything,
   startFixture,
 } from "../../../test/fakes/mcp-peers";
@@ -337,6 +338,17 @@ describe("the pool against loopback peers", () => {
     for (let i = 0; i < 60 && childPids().length > before; i++) await new Promise((r) => setTimeout(r, 50));
     expect(childPids().length).toBe(before);
   }, 30_000);
+
+  it("ends the child of a local connect abandoned at its time-out at once", async () => {
+    const before = childPids().length;
+    const p = new McpRuntimePool({ connectTimeoutMs: 300 });
+    cleanups.push(() => p.close());
+    await p.sync({ s: { type: "local", command: silentStdioCommand() } as McpServerConfig });
+    expect(p.statusMap().s).toEqual({ status: "failed", error: "MCP s timed out after 300ms" });
+    // Well inside the seconds a child that stays would be given before it is killed.
+    for (let i = 0; i < 20 && childPids().length > before; i++) await new Promise((r) => setTimeout(r, 25));
+    expect(childPids().length).toBe(before);
+  });
 
   it("ends the requests of a remote connect abandoned at its time-out", async () => {
     const hung = await fixture({ hang: true });

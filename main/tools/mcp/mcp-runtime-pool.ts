@@ -282,7 +282,18 @@ export class McpRuntimePool {
       transport.stderr?.on("data", () => {});
       client = new McpClient(POOL_CLIENT_INFO);
       if (signal.aborted) return abandon(new Error(`MCP ${name} aborted`));
-      const onAbort = () => void closeQuietly(client as Client);
+      // Closing waits seconds for a child to leave by itself; an abandoned attempt ends its child now.
+      const onAbort = () => {
+        const pid = transport.pid;
+        if (pid !== null) {
+          try {
+            process.kill(pid, "SIGTERM");
+          } catch {
+            // already gone
+          }
+        }
+        void closeQuietly(client as Client);
+      };
       signal.addEventListener("abort", onAbort, { once: true });
       try {
         await client.connect(transport);
