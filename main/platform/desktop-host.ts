@@ -42,7 +42,10 @@ export interface DesktopHost {
   readonly appOrigin: string;
   /** Answers every request to the app origin, from any window, frame or worker. */
   setOriginHandler(handler: OriginHandler): void;
-  /** Decides each document navigation of a window; a refused one is aborted and the page stays. */
+  /**
+   * Decides each document navigation a window's page starts; a refused one is aborted and the page
+   * stays. What the back end loads itself (`loadURL`, `reload`) is its own choice and not asked.
+   */
   setNavigationGuard(guard: NavigationGuard): void;
   /** Adjusts the headers of responses from elsewhere that pages load as images, fetches or XHR. */
   setResponseHeaderRule(rule: ResponseHeaderRule): void;

@@ -310,6 +310,24 @@ describe.skipIf(!chromiumAvailable())("the desktop host on headless Chromium", {
     }
   });
 
+  it("lets the back end itself move a window away, and the page it moved to is refused", async () => {
+    const second = await host.createWindow({ url: INDEX });
+    try {
+      opener.external.length = 0;
+      await second.loadURL(`${outsideUrl}moved`);
+      expect(second.url()).toBe(`${outsideUrl}moved`);
+      await expect(second.evaluate(`api.isPackaged()`)).rejects.toThrow("Untrusted IPC sender");
+      expect(opener.external).toEqual([]);
+      // What that page starts itself is still the guard's to judge.
+      await second.evaluate(`location.href = "https://example.com/from-outside"`);
+      await untilSeen(second, () => opener.external.length > 0);
+      expect(opener.external).toEqual(["https://example.com/from-outside"]);
+      expect(second.url()).toBe(`${outsideUrl}moved`);
+    } finally {
+      await second.close();
+    }
+  });
+
   it("refuses the bridge on a blob document the page navigated its window to", async () => {
     const second = await host.createWindow({ url: INDEX });
     try {

@@ -130,6 +130,11 @@ export class ChromiumWindow implements HostWindow, HostPage {
   private flushScheduled = false;
   heartbeat: unknown;
   firstLoad: Promise<void> | undefined;
+  /**
+   * The document the back end itself is loading (`loadURL`, `reload`): its own choice, which the
+   * navigation guard does not judge. The guard is for what the page starts.
+   */
+  private hostNavigation: string | undefined;
   /** Settles once the target has answered its set-up (enables, bridge script, binding). */
   setUp: Promise<void> = Promise.resolve();
   readonly sender: PageSender;
@@ -215,13 +220,26 @@ export class ChromiumWindow implements HostWindow, HostPage {
   /** Navigates the main frame and resolves once its document has loaded (or the navigation was refused). */
   async loadURL(url: string): Promise<void> {
     const loaded = this.nextLoad();
-    const result = await this.cdp.send("Page.navigate", { url }, this.sessionId);
-    if (result.errorText) {
-      loaded.cancel();
-      if (result.errorText === "net::ERR_ABORTED") return;
-      throw new Error(result.errorText);
+    this.hostNavigation = withoutFragment(url);
+    try {
+      const result = await this.cdp.send("Page.navigate", { url }, this.sessionId);
+      if (result.errorText) {
+        loaded.cancel();
+        if (result.errorText === "net::ERR_ABORTED") return;
+        throw new Error(result.errorText);
+      }
+      await loaded.promise;
+    } finally {
+      this.hostNavigation = undefined;
     }
-    await loaded.promise;
+  }
+
+  /** Whether this main-frame document request is the one the back end asked for; asked once. */
+  takeHostNavigation(requestUrl: string): boolean {
+    if (this.hostNavigation === undefined || this.hostNavigation !== withoutFragment(requestUrl))
+      return false;
+    this.hostNavigation = undefined;
+    return true;
   }
 
   nextLoad(): { promise: Promise<void>; cancel(): void } {
@@ -252,8 +270,13 @@ export class ChromiumWindow implements HostWindow, HostPage {
   async reload(): Promise<void> {
     this.crashed = false;
     const loaded = this.nextLoad();
-    await this.cdp.send("Page.reload", {}, this.sessionId);
-    await loaded.promise;
+    this.hostNavigation = withoutFragment(this.mainUrl);
+    try {
+      await this.cdp.send("Page.reload", {}, this.sessionId);
+      await loaded.promise;
+    } finally {
+      this.hostNavigation = undefined;
+    }
   }
 
   async terminateExecution(): Promise<void> {
@@ -371,6 +394,16 @@ export class ChromiumWindow implements HostWindow, HostPage {
       run.push(message);
     }
     deliver();
+  }
+}
+
+function withoutFragment(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = "";
+    return parsed.href;
+  } catch {
+    return url;
   }
 }
 
@@ -791,9 +824,9 @@ export class ChromiumHost implements DesktopHost {
       }
       const { win, mainFrame } = this.frameOwner(frameId);
       if (mainFrame && win) {
-        let allowed = false;
+        let allowed = win.takeHostNavigation(request.url);
         try {
-          allowed = this.navigationGuard({ url: request.url, newWindow: false, pageId: win.id });
+          allowed ||= this.navigationGuard({ url: request.url, newWindow: false, pageId: win.id });
         } catch {}
         if (!allowed) {
           // "Aborted" keeps the page where it was; other reasons replace it with an error page.
