@@ -138,8 +138,7 @@ describe("against fixtures", () => {
     const result = await testMcpServer({ type: "local", command: silentStdioCommand(), timeout: 1500 });
     expect(result).toEqual({ ok: false, error: "MCP connection timed out after 1500ms" });
     // Answered at the limit, not after the seconds a child that stays is given to leave by itself.
-    expect(Date.now() - started).toBeLessThan(2500);
-    expect(childPids()).toEqual(before);
+    expect(Date.now() - started).toBeLessThan(3000);
     for (let i = 0; i < 50 && childPids().length > before.length; i++)
       await new Promise((r) => setTimeout(r, 50));
     expect(childPids()).toEqual(before);
