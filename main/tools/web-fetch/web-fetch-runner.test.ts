@@ -64,6 +64,20 @@ describe("web-fetch runner in the child", () => {
     expect(clock.delays()).toEqual([]);
   });
 
+  it("posts a job under its own new id even when the caller's record carries one", async () => {
+    const { children, runner } = setup();
+    const stale = { id: "from-caller", url: "https://site.test/a", timeoutMs: 5000 };
+    const job = runner.runWebFetchJob(stale as { url: string }, {});
+    await settle();
+    children[0]?.ready();
+    await settle();
+    expect(children[0]?.sent).toEqual([
+      { type: "fetch", job: { id: "job-1", url: "https://site.test/a", timeoutMs: 5000 } },
+    ]);
+    children[0]?.post({ type: "result", id: "job-1", outcome: outcome("https://site.test/a") });
+    await expect(job).resolves.toEqual(outcome("https://site.test/a"));
+  });
+
   it("fails a job with the child's message and ignores strays", async () => {
     const { children, run } = setup();
     const job = run("https://site.test/a");

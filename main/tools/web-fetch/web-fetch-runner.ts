@@ -234,7 +234,8 @@ export function createWebFetchRunner(options: WebFetchRunnerOptions = {}): WebFe
       signal?.addEventListener("abort", onAbort, { once: true });
 
       try {
-        entry.process.send({ type: "fetch", job: { id, ...job } });
+        // The job's own id is the one it is pending under, whatever id the caller's record carries.
+        entry.process.send({ type: "fetch", job: { ...job, id } });
       } catch {
         settleJob(id, (settled) => settled.reject(new Error(exitMessage(entry))));
       }
