@@ -40,5 +40,19 @@ describe.skipIf(!process.env.DISPLAY || !chromiumAvailable())(
         await host.quit();
       }
     }, 60_000);
+
+    it("loads the URL the back end opened a window at, which is not the page guard's to refuse", async () => {
+      writePageFolder(`${dir.path}/page`, { "index.html": "<!doctype html><title>chosen</title>" });
+      const { host, opener } = await startHost(`${dir.path}/data`, { headless: false });
+      try {
+        host.setOriginHandler((request) => answerRendererRequest(request, `${dir.path}/page`));
+        host.setNavigationGuard(() => false);
+        const win = await host.createWindow({ url: `${RENDERER_ORIGIN}/index.html` });
+        expect(await win.evaluate("document.title")).toBe("chosen");
+        expect(opener.external).toEqual([]);
+      } finally {
+        await host.quit();
+      }
+    }, 60_000);
   },
 );

@@ -234,6 +234,11 @@ export class ChromiumWindow implements HostWindow, HostPage {
     }
   }
 
+  /** The first document of a window the back end opened at a URL of its choice. */
+  expectHostNavigation(url: string): void {
+    this.hostNavigation = withoutFragment(url);
+  }
+
   /** Whether this main-frame document request is the one the back end asked for; asked once. */
   takeHostNavigation(requestUrl: string): boolean {
     if (this.hostNavigation === undefined || this.hostNavigation !== withoutFragment(requestUrl))
@@ -675,7 +680,10 @@ export class ChromiumHost implements DesktopHost {
     if (color) cdp.fire("Emulation.setDefaultBackgroundColorOverride", { color }, sessionId);
     if (options.bounds && !this.options.headless) win.setBounds(options.bounds).catch(() => {});
     // Listening before the target runs, so the first load cannot slip by.
-    if (pending && pending.url !== "about:blank") win.firstLoad = win.nextLoad().promise;
+    if (pending && pending.url !== "about:blank") {
+      win.expectHostNavigation(pending.url);
+      win.firstLoad = win.nextLoad().promise;
+    }
     cdp.fire("Runtime.runIfWaitingForDebugger", {}, sessionId);
     this.startHeartbeat(win);
     pending?.resolve(win);
