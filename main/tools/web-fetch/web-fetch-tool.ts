@@ -32,7 +32,9 @@ export function normalizeUrl(raw: string): string {
  * tags (any letter case, blanks inside) loses its "<".
  */
 export function defuseFrameTags(text: string): string {
-  return text.replace(/<(?=\s*\/?\s*untrusted-content\b)/gi, "&lt;");
+  // One run of blanks, not two around an optional "/": the two would be tried against each other,
+  // which takes time growing with the square of a long run of blanks after a "<".
+  return text.replace(/<(?=\s*(?:\/\s*)?untrusted-content\b)/gi, "&lt;");
 }
 
 /** A title is one header line; a page's line breaks must not add lines of their own. */
