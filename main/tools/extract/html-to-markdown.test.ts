@@ -121,4 +121,9 @@ describe("collapseBlankLines", () => {
   ])("cleans %j", (input, output) => {
     expect(collapseBlankLines(input)).toBe(output);
   });
+
+  it("keeps a long run of blanks inside a line without stalling", () => {
+    const blanks = " \t".repeat(500_000);
+    expect(collapseBlankLines(`a${blanks}b${blanks}\nc`)).toBe(`a${blanks}b\nc`);
+  });
 });
