@@ -1,7 +1,8 @@
 import { getStore, SETTINGS_STORE } from "../../shell/stores/key-value-store";
+import langfuseEndpoints from "./langfuse-endpoints.json";
 
-/** The public Langfuse cloud service, used when no host is configured. */
-export const DEFAULT_LANGFUSE_ORIGIN = "https://cloud.langfuse.com";
+/** The public Langfuse cloud service, used when no host is configured (kept with the app's settings files). */
+export const DEFAULT_LANGFUSE_ORIGIN: string = langfuseEndpoints.publicOrigin;
 /** Settings key that points the default host elsewhere (a regional cloud, a test service). */
 export const LANGFUSE_ORIGIN_SETTING = "langfuseCloudOrigin";
 
