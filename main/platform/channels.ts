@@ -26,8 +26,8 @@ export interface ChannelRegistrar {
   on(channel: string, listener: EventListener): () => void;
 }
 
-/** Channels held in memory: tests call handlers directly with fake senders. */
-export class MemoryChannels implements ChannelRegistrar {
+/** The channel handlers of a host; the transport calls `invoke` and `emit` as page messages arrive. */
+export class ChannelTable implements ChannelRegistrar {
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly listeners = new Map<string, Set<EventListener>>();
 
@@ -60,15 +60,51 @@ export class MemoryChannels implements ChannelRegistrar {
     return [...new Set([...this.handlers.keys(), ...this.listeners.keys()])].sort();
   }
 
-  /** Calls a request channel as a page would; a missing handler rejects like the real transport. */
-  async invoke(channel: string, sender: PageSender, ...args: unknown[]): Promise<unknown> {
+  /** Runs the request's handler; a missing handler fails like any other handler failure. */
+  async invoke(channel: string, sender: PageSender, args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     return await handler(sender, ...args);
   }
 
+  emit(channel: string, sender: PageSender, args: unknown[]): void {
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+      try {
+        listener(sender, ...args);
+      } catch {
+        // A fire-and-forget message has nobody to report to.
+      }
+    }
+  }
+}
+
+/** Channels held in memory: tests call handlers directly with fake senders, arguments spread. */
+export class MemoryChannels implements ChannelRegistrar {
+  private readonly table = new ChannelTable();
+
+  handle(channel: string, handler: RequestHandler): () => void {
+    return this.table.handle(channel, handler);
+  }
+
+  on(channel: string, listener: EventListener): () => void {
+    return this.table.on(channel, listener);
+  }
+
+  has(channel: string): boolean {
+    return this.table.has(channel);
+  }
+
+  channels(): string[] {
+    return this.table.channels();
+  }
+
+  /** Calls a request channel as a page would; a missing handler rejects like the real transport. */
+  invoke(channel: string, sender: PageSender, ...args: unknown[]): Promise<unknown> {
+    return this.table.invoke(channel, sender, args);
+  }
+
   emit(channel: string, sender: PageSender, ...args: unknown[]): void {
-    for (const listener of this.listeners.get(channel) ?? []) listener(sender, ...args);
+    this.table.emit(channel, sender, args);
   }
 }
 

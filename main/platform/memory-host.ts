@@ -1,5 +1,5 @@
-import { ChannelTable } from "./channel-table";
 import type { PageSender } from "./channels";
+import { ChannelTable } from "./channels";
 import type {
   CrashInfo,
   DesktopHost,

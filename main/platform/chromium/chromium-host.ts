@@ -4,8 +4,8 @@ import { join } from "node:path";
 import type Protocol from "devtools-protocol";
 import { CdpClient, type CdpTimers, realTimers } from "../cdp/cdp-client";
 import { pipeTransport } from "../cdp/pipe-transport";
-import { ChannelTable } from "../channel-table";
 import type { ChannelRegistrar, PageSender } from "../channels";
+import { ChannelTable } from "../channels";
 import type {
   CrashInfo,
   DesktopHost,
