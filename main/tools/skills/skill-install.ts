@@ -1,14 +1,17 @@
 import path from "node:path";
+import { createKeyedQueue } from "../../../common/keyed-queue";
 import type { SkillOpResult } from "../../../common/skill";
 import { write as log } from "../../shell/logging";
 import { skillVersionFromContent } from "./front-matter";
-import { runForKey } from "./keyed-queue";
 import { SKILL_FILE_NAME } from "./skill-file";
 import { nodeSkillInstallFs, type SkillInstallFs } from "./skill-install-fs";
 import { isValidSkillName } from "./skill-name";
 import { type PackagedFile, resolveSkillPackage } from "./skill-package";
 import { isUndeletableSkill, skillsRootDir } from "./skills-root";
 import { DEFAULT_ZIP_LIMITS, readZipEntries, type ZipLimits } from "./zip-entries";
+
+/** Installs and removals of one managed root run one after another, in call order. */
+const runForKey = createKeyedQueue();
 
 export type { SkillOpResult };
 
