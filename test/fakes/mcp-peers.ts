@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -236,4 +236,16 @@ export async function startFixture(options: FixtureOptions = {}): Promise<Fixtur
 /** A local "server" that reads its input and never answers the handshake. */
 export function silentStdioCommand(): string[] {
   return [process.execPath, "-e", "process.stdin.resume(); setInterval(() => {}, 1000);"];
+}
+
+/** Child processes of this test process, to show nothing is left running. */
+export function childPids(): number[] {
+  try {
+    return execFileSync("pgrep", ["-P", String(process.pid)], { encoding: "utf8" })
+      .split("\n")
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
 }

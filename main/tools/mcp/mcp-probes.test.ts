@@ -1,7 +1,7 @@
-import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { McpServerConfig } from "../../../common/mcp";
 import {
+  childPids,
   everythingStdioCommand,
   type FixtureOptions,
   type FixturePeer,
@@ -14,18 +14,6 @@ import { healthUrlFromMcpUrl, probeMcpServerVersion, testMcpServer, tryHealthVer
 
 const remote = (url: string, extra: Partial<McpServerConfig> = {}): McpServerConfig =>
   ({ type: "remote", url, ...extra }) as McpServerConfig;
-
-/** Child processes of this test process, to show nothing is left running. */
-function childPids(): number[] {
-  try {
-    return execFileSync("pgrep", ["-P", String(process.pid)], { encoding: "utf8" })
-      .split("\n")
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    return [];
-  }
-}
 
 describe("against server-everything", () => {
   let sse: RunningPeer;

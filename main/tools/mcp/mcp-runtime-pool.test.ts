@@ -1,10 +1,10 @@
-import { execFileSync } from "node:child_process";
 import { once } from "node:events";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { McpServerConfig, McpStatusMap } from "../../../common/mcp";
 import {
+  childPids,
   everythingStdioCommand,
   type FixtureOptions,
   type FixturePeer,
@@ -35,17 +35,6 @@ function pool(now?: () => number, statuses?: McpStatusMap[]): McpRuntimePool {
   const p = new McpRuntimePool({ now, onStatusChange: (s) => statuses?.push(s) });
   cleanups.push(() => p.close());
   return p;
-}
-
-function childPids(): number[] {
-  try {
-    return execFileSync("pgrep", ["-P", String(process.pid)], { encoding: "utf8" })
-      .split("\n")
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    return [];
-  }
 }
 
 const context = (signal?: AbortSignal) => ({ signal }) as never;
