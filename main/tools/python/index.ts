@@ -1,8 +1,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { SandboxFolders } from "./child-launch";
 import { forkPythonChild } from "./python-child";
-import { type PythonRunInput, PythonRunner, type PythonRunResult } from "./python-runner";
+import { PythonRunner, type PythonRunnerOptions } from "./python-runner";
 
 export type { SandboxFolders } from "./child-launch";
 export { UTILITY_ENV_KEYS } from "./child-launch";
@@ -15,6 +14,7 @@ export {
   PYTHON_READY_TIMEOUT_MS,
   type PythonRunInput,
   PythonRunner,
+  type PythonRunnerOptions,
   type PythonRunResult,
 } from "./python-runner";
 export { backEndPythonRuntimeBase, defaultPythonRuntimeBase, type PythonRuntimeBase } from "./runtime-loader";
@@ -23,23 +23,12 @@ export { SKILLS_MOUNT, WORKSPACE_MOUNT } from "./sandbox-paths";
 export { createNodeScriptEnv, type ScriptEnv } from "./script-env";
 
 // The child entry is bundled beside the back end's main script.
-const workerPath = () => join(dirname(fileURLToPath(import.meta.url)), "python-worker.js");
-
-const runner = new PythonRunner({ fork: forkPythonChild, workerPath });
-
-/** Runs one script in the Python child; every outcome, failures included, is a result. */
-export function runPythonWasm(input: PythonRunInput): Promise<PythonRunResult> {
-  return runner.run(input);
-}
+const bundledWorkerPath = () => join(dirname(fileURLToPath(import.meta.url)), "python-worker.js");
 
 /**
- * Starts the Python child ahead of the first script. Passing the workspace and skills folders grants
- * them to the child now, so the first run does not have to start another one.
+ * The back end's Python runner: start-up makes one, warms it, hands it to whoever runs scripts and
+ * disposes of it at the stop. Without options it forks the bundled child entry.
  */
-export function warmupPythonWasm(folders?: SandboxFolders): Promise<void> {
-  return runner.warmup(folders);
-}
-
-export function disposePythonWasm(): void {
-  runner.dispose();
+export function createPythonRunner(options: Partial<PythonRunnerOptions> = {}): PythonRunner {
+  return new PythonRunner({ fork: forkPythonChild, workerPath: bundledWorkerPath, ...options });
 }

@@ -10,7 +10,7 @@ import { defaultNodePortableEnv } from "../../engine/builtin/node-portable-env";
 import { type PythonRunInput, PythonRunner, type PythonRunResult } from "../python";
 import { ensurePythonRuntimeEnv } from "./python-runtime-env";
 import { scriptToolDescription } from "./script-description";
-import { createScriptTool } from "./script-tool";
+import { createScriptTool, PYTHON_RUNNER_NOT_CONFIGURED } from "./script-tool";
 import { readShippedPython, STANDARD_LIBRARY_ONLY } from "./shipped-python";
 
 const RESULT: PythonRunResult = { runtime: "wasm", stdout: "3\n", stderr: "", exitCode: 0, durationMs: 7 };
@@ -54,6 +54,15 @@ describe("execute_simple_script arguments", () => {
       await expect(call).rejects.toThrow(error);
       expect(runs).toEqual([]);
     }
+  });
+
+  it("a tool made without a runner says so in its result", async () => {
+    const tool = createScriptTool(envWithRoot("/opt/python-root"), {
+      processEnv: {},
+      shipped: STANDARD_LIBRARY_ONLY,
+    });
+    const answer = JSON.parse(await tool.execute({ language: "python", source: "print(1)" }, context()));
+    expect(answer).toMatchObject({ exitCode: 1, stdout: "", stderr: PYTHON_RUNNER_NOT_CONFIGURED });
   });
 
   it.each([[""], ["  \n"], [undefined]])("source %j fails before any run", async (source) => {

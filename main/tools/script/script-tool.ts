@@ -1,6 +1,6 @@
 import type { AgentTool } from "../../../common/agent-tool";
 import type { PortableEnv } from "../../../common/portable-env";
-import { type PythonRunInput, type PythonRunResult, runPythonWasm } from "../python";
+import type { PythonRunInput, PythonRunResult } from "../python";
 import { ensurePythonRuntimeEnv } from "./python-runtime-env";
 import { scriptToolDescription } from "./script-description";
 import { readShippedPython, type ShippedPython } from "./shipped-python";
@@ -8,12 +8,23 @@ import { readShippedPython, type ShippedPython } from "./shipped-python";
 export const SCRIPT_TOOL_NAME = "execute_simple_script";
 
 export interface ScriptToolOptions {
-  /** Runs one script; the process's Python child by default. */
+  /** Runs one script: the back end's Python runner, handed in by start-up. */
   run?: (input: PythonRunInput) => Promise<PythonRunResult>;
   /** What the interpreter ships; read from the runtime root by default. */
   shipped?: ShippedPython;
   processEnv?: NodeJS.ProcessEnv;
 }
+
+export const PYTHON_RUNNER_NOT_CONFIGURED = "Python runtime not configured";
+
+/** A tool made without a runner has nothing to run scripts in, and says so in every result. */
+const notConfigured = async (): Promise<PythonRunResult> => ({
+  runtime: "wasm",
+  stdout: "",
+  stderr: PYTHON_RUNNER_NOT_CONFIGURED,
+  exitCode: 1,
+  durationMs: 0,
+});
 
 const shippedByRoot = new Map<string, ShippedPython>();
 
@@ -49,7 +60,7 @@ export function formatRunResult(result: PythonRunResult): string {
  * checks fail the call: a script that raises, overruns or is aborted is a result the model reads.
  */
 export function createScriptTool(env: PortableEnv, options: ScriptToolOptions = {}): AgentTool {
-  const run = options.run ?? runPythonWasm;
+  const run = options.run ?? notConfigured;
   return {
     name: SCRIPT_TOOL_NAME,
     description: scriptToolDescription(options.shipped ?? shippedFor(env)),
