@@ -23,6 +23,7 @@ export default defineConfig({
           name: "dom",
           environment: "happy-dom",
           include: ["renderer/**/*.test.{ts,tsx}"],
+          setupFiles: ["renderer/test/setup.ts"],
         },
       },
     ],

@@ -1,0 +1,2 @@
+// The page entry: its wiring follows the page boot.
+import "./styles.css";
