@@ -45,6 +45,8 @@ if (typeof binding === "function") {
     });
     // A script's window.open of such a scheme (mailto:, file:) opens no window the host could
     // catch; the browser would hand it to the system itself, so it takes the host's link rule too.
+    // A blank popup loads nothing the host could catch and shares the page's origin: whatever is
+    // written into it would run beside the page with `opener.api` in reach. The page never needs one.
     const nativeOpen = window.open;
     window.open = function open(url?: string | URL, target?: string, features?: string) {
       let href: URL | undefined;
@@ -53,6 +55,8 @@ if (typeof binding === "function") {
       } catch {
         href = undefined;
       }
+      if (url === undefined || url === null || String(url) === "") return null;
+      if (href?.protocol === "about:" && href.pathname === "blank") return null;
       if (href && !OWN_SCHEMES.has(href.protocol)) {
         post(JSON.stringify({ t: "navigate", url: href.href, newWindow: true }));
         return null;

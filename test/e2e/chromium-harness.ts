@@ -2,12 +2,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import * as esbuild from "esbuild";
+import { CONTENT_SECURITY_POLICY_HEADER } from "../../common/content-security-policy";
 import {
   ChromiumHost,
   type ChromiumHostOptions,
   type ChromiumWindow,
 } from "../../main/platform/chromium/chromium-host";
 import { findChromium } from "../../main/platform/chromium/chromium-launch";
+import type { OriginHandler } from "../../main/platform/desktop-host";
 import { MemorySecureStorage } from "../../main/platform/secure-storage";
 import { RecordingOpener } from "../../main/platform/system/system-opener";
 import { bridgePageScript } from "../../main/shell/protocol/bridge-script";
@@ -84,4 +86,21 @@ export async function untilSeen(win: ChromiumWindow, condition: () => boolean, t
   while (!condition() && Date.now() < deadline) {
     await win.evaluate("new Promise((resolve) => setTimeout(resolve, 0))").catch(() => {});
   }
+}
+
+/**
+ * The origin's answers with the page's content policy taken off. Suites of the host's own frame and
+ * sender rules serve their test documents this way, so those rules are shown to hold without the
+ * policy that would otherwise stop the frames first; the app itself always sends it.
+ */
+export function withoutPagePolicy(handler: OriginHandler): OriginHandler {
+  return async (request) => {
+    const response = await handler(request);
+    const headers = Object.fromEntries(
+      Object.entries(response.headers).filter(
+        ([name]) => name.toLowerCase() !== CONTENT_SECURITY_POLICY_HEADER.toLowerCase(),
+      ),
+    );
+    return { ...response, headers };
+  };
 }

@@ -16,7 +16,14 @@ import { RENDERER_ORIGIN } from "../../main/shell/protocol/renderer-origin";
 import { allowRendererPermissions } from "../../main/shell/protocol/renderer-permissions";
 import { answerRendererRequest } from "../../main/shell/protocol/renderer-protocol";
 import { MemoryConfigAccess, testConfig } from "../fakes/engine-doubles";
-import { chromiumAvailable, startHost, tempDir, untilSeen, writePageFolder } from "./chromium-harness";
+import {
+  chromiumAvailable,
+  startHost,
+  tempDir,
+  untilSeen,
+  withoutPagePolicy,
+  writePageFolder,
+} from "./chromium-harness";
 
 const INDEX = `${RENDERER_ORIGIN}/index.html`;
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Vantrel test page</title></head>
@@ -68,10 +75,13 @@ describe.skipIf(!chromiumAvailable())("the desktop host on headless Chromium", {
     ({ host, opener } = await startHost(`${dir.path}/data`, {
       switches: { "disable-features": "LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests" },
     }));
-    host.setOriginHandler(async (request) => {
-      if (new URL(request.url).pathname === "/broken.html") throw new Error("unreadable");
-      return answerRendererRequest(request, pageRoot);
-    });
+    // The frame and sender rules are checked here on their own, without the page's content policy.
+    host.setOriginHandler(
+      withoutPagePolicy(async (request) => {
+        if (new URL(request.url).pathname === "/broken.html") throw new Error("unreadable");
+        return answerRendererRequest(request, pageRoot);
+      }),
+    );
     wireNavigationPolicy(host);
     installRendererHeaders(host);
     await allowRendererPermissions(host);

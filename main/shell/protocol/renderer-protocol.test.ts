@@ -45,6 +45,17 @@ describe("answering the app origin from the page folder", () => {
     expect(script.headers["Content-Type"]).toBe("text/javascript; charset=utf-8");
   });
 
+  it.each(["/index.html", "/assets/app.js", "/missing.html", "/assets/clip.mp4"])(
+    "sends the page's content policy with %s",
+    async (path) => {
+      expect((await ask(path)).headers["Content-Security-Policy"]).toBe(
+        "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
+          "img-src 'self' https: data: blob:; font-src 'self' data:; connect-src 'self' https: ws: wss:; " +
+          "worker-src 'self' blob:; object-src 'none'; base-uri 'none'; frame-src 'none'",
+      );
+    },
+  );
+
   it.each([
     ["a percent-escaped ../ out of the folder", "/assets/..%2F..%2Foutside-pages.txt", "rejected path"],
     ["a file whose name begins with two dots", "/..secret", "rejected path"],

@@ -1,6 +1,10 @@
 import { open, stat } from "node:fs/promises";
 import { dirname, extname, isAbsolute, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import {
+  CONTENT_SECURITY_POLICY,
+  CONTENT_SECURITY_POLICY_HEADER,
+} from "../../../common/content-security-policy";
 import type { DesktopHost, OriginRequest, OriginResponse } from "../../platform/desktop-host";
 import { write } from "../logging";
 import { documentPolicyHeader, jsCallStacksDocumentPolicy, RENDERER_HOST } from "./renderer-origin";
@@ -70,8 +74,24 @@ function header(headers: Record<string, string>, name: string): string | undefin
   return undefined;
 }
 
-/** Answers one request to the app origin from the page folder. */
-export async function answerRendererRequest(request: Pick<OriginRequest, "url" | "headers">, root: string) {
+/**
+ * Answers one request to the app origin from the page folder. Every answer carries the page's
+ * content policy, the "Not found" ones too: whatever the origin shows as a document, in a window or
+ * a frame, runs under it.
+ */
+export async function answerRendererRequest(
+  request: Pick<OriginRequest, "url" | "headers">,
+  root: string,
+): Promise<OriginResponse> {
+  const response = await answerFromFolder(request, root);
+  response.headers[CONTENT_SECURITY_POLICY_HEADER] = CONTENT_SECURITY_POLICY;
+  return response;
+}
+
+async function answerFromFolder(
+  request: Pick<OriginRequest, "url" | "headers">,
+  root: string,
+): Promise<OriginResponse> {
   const url = new URL(request.url);
   if (url.host !== RENDERER_HOST) {
     write("protocol", "rejected host", { url: request.url }, "warn");
