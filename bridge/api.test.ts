@@ -47,6 +47,9 @@ function setUp() {
   return { fake, api, log };
 }
 
+/** A page script may pass anything; the member still sends only its listed arguments. */
+const loose = (member: unknown) => member as (...args: unknown[]) => Promise<unknown>;
+
 function countMembers(value: object): number {
   return Object.values(value).reduce<number>(
     (n, member) => n + (member && typeof member === "object" ? countMembers(member) : 1),
@@ -66,14 +69,14 @@ describe("the api object", () => {
   it.each([
     [
       "storeGet",
-      (a: ReturnType<typeof setUp>["api"]) => a.storeGet("vantrel.settings", "k", "extra"),
+      (a: ReturnType<typeof setUp>["api"]) => loose(a.storeGet)("vantrel.settings", "k", "extra"),
       "store-get",
       ["vantrel.settings", "k"],
     ],
-    ["auth.status", (a: ReturnType<typeof setUp>["api"]) => a.auth.status("extra"), "auth-status", []],
+    ["auth.status", (a: ReturnType<typeof setUp>["api"]) => loose(a.auth.status)("extra"), "auth-status", []],
     [
       "auth.setArea",
-      (a: ReturnType<typeof setUp>["api"]) => a.auth.setArea("GD", "extra"),
+      (a: ReturnType<typeof setUp>["api"]) => loose(a.auth.setArea)("GD", "extra"),
       "auth-set-area",
       ["GD"],
     ],
@@ -86,7 +89,7 @@ describe("the api object", () => {
     ["getResetTargets", (a: ReturnType<typeof setUp>["api"]) => a.getResetTargets(), "reset-preview", []],
     [
       "writeBinaryFile",
-      (a: ReturnType<typeof setUp>["api"]) => a.writeBinaryFile("/p", "b"),
+      (a: ReturnType<typeof setUp>["api"]) => loose(a.writeBinaryFile)("/p", "b"),
       "write-binary-file",
       ["/p", "b"],
     ],

@@ -1,8 +1,14 @@
 import { AGENT_ENGINE_IPC } from "../common/agent-config";
+import type { BridgeApi } from "../common/bridge-api";
 import type { BridgeTransport } from "./wire";
 
-type Callback = (value: unknown) => void;
-type AnyFn = (...args: unknown[]) => unknown;
+export type { BridgeApi };
+
+type Callback<T = unknown> = (value: T) => void;
+type RequestFn = (...args: never[]) => Promise<unknown>;
+type FireFn = (...args: never[]) => void;
+/** What a member sends: at most as many arguments as its declaration takes. */
+type Arity<F extends (...args: never[]) => unknown> = Parameters<F>["length"];
 
 /** One view's faulty callback must not keep a value from the others; its error still surfaces. */
 function callSafely(callback: Callback, value: unknown): void {
@@ -19,7 +25,7 @@ function callSafely(callback: Callback, value: unknown): void {
  * A page-wide subscription shared by every view of the page: one subscribe message however many
  * callbacks join, one unsubscribe when the last leaves.
  */
-function sharedSubscription(
+function sharedSubscription<T>(
   transport: BridgeTransport,
   channels: { subscribe: string; push: string; unsubscribe: string },
   replayLast: boolean,
@@ -36,10 +42,10 @@ function sharedSubscription(
     shared = undefined;
   };
 
-  return async (callback: Callback): Promise<() => void> => {
-    const entry = { fn: callback };
+  return async (callback: Callback<T>): Promise<() => void> => {
+    const entry = { fn: callback as Callback };
     callbacks.add(entry);
-    if (replayLast && hasLast) callSafely(callback, last);
+    if (replayLast && hasLast) callSafely(entry.fn, last);
     if (!shared) {
       detach = transport.listen(channels.push, (value) => {
         if (replayLast) {
@@ -91,27 +97,29 @@ export interface BridgeApiOptions {
   log?: (line: string) => void;
 }
 
-/** Builds the frozen `api` object; every member is bound to its channel. */
-export function createBridgeApi(transport: BridgeTransport, options: BridgeApiOptions) {
-  const request =
-    (channel: string, arity: number): AnyFn =>
-    (...args) =>
-      transport.invoke(channel, args.slice(0, arity));
-  const fire =
-    (channel: string, arity: number): AnyFn =>
-    (...args) => {
+/**
+ * Builds the frozen `api` object; every member is bound to its channel. The members' types come
+ * from the one declaration the pages use, so a member missing, added or taking other arguments
+ * fails the type check here.
+ */
+export function createBridgeApi(transport: BridgeTransport, options: BridgeApiOptions): Readonly<BridgeApi> {
+  const request = <F extends RequestFn>(channel: string, arity: Arity<F>): F =>
+    ((...args: unknown[]) => transport.invoke(channel, args.slice(0, arity))) as unknown as F;
+  const fire = <F extends FireFn>(channel: string, arity: Arity<F>): F =>
+    ((...args: unknown[]) => {
       transport.send(channel, args.slice(0, arity));
-    };
-  const listener = (channel: string) => (callback: Callback) =>
-    transport.listen(channel, (value) => callback(value));
+    }) as unknown as F;
+  const listener =
+    <T>(channel: string) =>
+    (callback: Callback<T>) =>
+      transport.listen(channel, (value) => callback(value as T));
   const log = options.log ?? ((line: string) => console.info(line));
-  const loggedAuth =
-    (channel: string, arity: number, method: "GET" | "POST"): AnyFn =>
-    async (...args) => {
+  const loggedAuth = <F extends RequestFn>(channel: string, arity: Arity<F>, method: "GET" | "POST"): F =>
+    (async (...args: unknown[]) => {
       const answer = await transport.invoke(channel, args.slice(0, arity));
       log(authLogLine(method, answer));
       return answer;
-    };
+    }) as unknown as F;
 
   const api = {
     platform: options.platform,
@@ -210,9 +218,7 @@ export function createBridgeApi(transport: BridgeTransport, options: BridgeApiOp
     exportDebugLogs: request("export-debug-logs", 0),
     getResetTargets: request("reset-preview", 0),
     resetAllAppData: request("reset-all-app-data", 0),
-  };
+  } satisfies BridgeApi;
   for (const value of Object.values(api)) if (value && typeof value === "object") Object.freeze(value);
   return Object.freeze(api);
 }
-
-export type BridgeApi = ReturnType<typeof createBridgeApi>;

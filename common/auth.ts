@@ -52,3 +52,51 @@ export interface AuthErrorInfo {
 export type AuthStatus =
   | { loggedIn: false; validation?: "verified" | "stale"; error?: AuthErrorInfo }
   | ({ loggedIn: true; validation?: "verified" | "stale"; error?: AuthErrorInfo } & AuthSession);
+
+/** One way of signing in the gateway offers; pages use the first whose kind is "form". */
+export interface AuthMethod {
+  id: string;
+  kind: string;
+  label: string;
+  [key: string]: unknown;
+}
+
+export interface AuthCapabilities {
+  methods: AuthMethod[];
+  [key: string]: unknown;
+}
+
+export interface AuthChallengeField {
+  name: string;
+  /** "password", "captcha" or another text type. */
+  type: string;
+  required?: boolean;
+  /** A captcha's id and image. */
+  uuid?: string;
+  img?: string;
+  [key: string]: unknown;
+}
+
+/** The answer of a method's start, passed to pages unchanged. */
+export interface AuthChallenge {
+  methodId: string;
+  kind?: string;
+  label?: string;
+  fields: AuthChallengeField[];
+  [key: string]: unknown;
+}
+
+/** The login input: one payload entry per challenge field, plus the captcha's uuid. */
+export interface AuthCompleteInput {
+  methodId: string;
+  payload: Record<string, string>;
+}
+
+/**
+ * The answer of the logged sign-in calls. url is the gateway endpoint the call used, absent only when
+ * the gateway's origin could not be found.
+ */
+export type AuthCallResult<T extends object> =
+  ({ ok: true; url?: string } & T) | { ok: false; error: string; code: string; url?: string };
+
+export type AuthSetAreaResult = { ok: true; status: AuthStatus } | { ok: false; error: string; code: string };

@@ -29,3 +29,17 @@ export type McpServerStatus =
   | { status: "unknown" };
 
 export type McpStatusMap = Record<string, McpServerStatus>;
+
+export interface McpToolInfo {
+  name: string;
+  description?: string;
+}
+
+export interface McpServerInfo {
+  name?: string;
+  version?: string;
+}
+
+export type McpTestResult =
+  { ok: true; tools: McpToolInfo[]; server?: McpServerInfo } | { ok: false; error: string };
+export type McpVersionResult = { ok: true; version?: string } | { ok: false; error: string };

@@ -1,11 +1,8 @@
 import { z } from "zod";
-import type {
-  DesktopAgentConfigPatch,
-  ObservabilityConfig,
-  ProviderConfig,
-} from "../../../common/agent-config";
+import type { DesktopAgentConfigPatch, ProviderConfig } from "../../../common/agent-config";
 import { AGENT_ENGINE_IPC } from "../../../common/agent-config";
 import type { EngineRequest } from "../../../common/engine-protocol";
+import type { LangfuseTestInput, LangfuseTestResult } from "../../../common/langfuse-test";
 import type { ChannelRegistrar, PageSender } from "../../platform/channels";
 import { testLangfuseConnection } from "../../tools/tracing/connection-test";
 import { getAgentConfigService } from "../config";
@@ -20,15 +17,7 @@ export const AGENT_CONFIG_IPC = {
   langfuseTest: "agent-langfuse-test",
 } as const;
 
-export type LangfuseTestInput = {
-  host?: string;
-  publicKey?: string;
-  secretKey?: string;
-  insecureTls?: boolean;
-} & Partial<ObservabilityConfig>;
-
-export type LangfuseTestResult =
-  { ok: true; status: number; detail?: string } | { ok: false; error: string; status?: number };
+export type { LangfuseTestInput, LangfuseTestResult };
 
 export interface AgentEngineIpcOptions {
   /** The process's one engine host unless another is given. */

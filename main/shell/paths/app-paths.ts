@@ -2,7 +2,9 @@ import { readFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 
-export const APP_VERSION = "1.1.6-beta.1";
+import { APP } from "../../../common/app";
+
+export const APP_VERSION = APP.version;
 export const BUILD_CHANNEL = "beta";
 
 export interface AppIdentity {

@@ -1,7 +1,7 @@
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { getDefaultEnvironment, StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
-import type { McpLocalServerConfig } from "../../../common/mcp";
+import type { McpLocalServerConfig, McpServerInfo, McpToolInfo } from "../../../common/mcp";
 
 export interface ClientIdentity {
   name: string;
@@ -155,10 +155,7 @@ export async function withLocalClient<T>(
   }
 }
 
-export interface McpToolInfo {
-  name: string;
-  description?: string;
-}
+export type { McpToolInfo };
 
 /** One listing request: the first page only. */
 export async function listTools(client: Client, signal?: AbortSignal): Promise<McpToolInfo[]> {
@@ -170,10 +167,7 @@ export async function listTools(client: Client, signal?: AbortSignal): Promise<M
   });
 }
 
-export interface McpServerInfo {
-  name?: string;
-  version?: string;
-}
+export type { McpServerInfo };
 
 export function serverInfoFromClient(client: Client): McpServerInfo | undefined {
   const announced = client.getServerVersion() as { name?: unknown; version?: unknown } | undefined;

@@ -1,4 +1,4 @@
-import type { McpServerConfig } from "../../../common/mcp";
+import type { McpServerConfig, McpTestResult, McpVersionResult } from "../../../common/mcp";
 import { LOCAL_MCP_UNSUPPORTED, supportsLocalMcp } from "./local-mcp-support";
 import {
   CLIENT_INFO,
@@ -15,9 +15,7 @@ import {
 export const DEFAULT_TIMEOUT_MS = 20_000;
 export const HEALTH_TIMEOUT_MS = 5_000;
 
-export type McpTestResult =
-  { ok: true; tools: McpToolInfo[]; server?: McpServerInfo } | { ok: false; error: string };
-export type McpVersionResult = { ok: true; version?: string } | { ok: false; error: string };
+export type { McpTestResult, McpVersionResult };
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 

@@ -1,9 +1,9 @@
 import { isInternalLangfuseHost } from "../../../common/agent-config";
+import type { LangfuseTestResult } from "../../../common/langfuse-test";
 import { basicAuthHeader, langfusePublicOrigin, normalizeHost } from "./langfuse-host";
 import { LANGFUSE_REQUEST_TIMEOUT_MS, type LangfuseHttpOptions, langfuseHttpRequest } from "./langfuse-http";
 
-export type LangfuseTestResult =
-  { ok: true; status: number; detail: string } | { ok: false; error: string; status?: number };
+export type { LangfuseTestResult };
 
 export interface LangfuseTestInput {
   host?: unknown;

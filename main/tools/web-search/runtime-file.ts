@@ -3,18 +3,12 @@ import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { ModelRef } from "../../../common/agent-config";
 import type { PortableEnv } from "../../../common/portable-env";
+import type { WebSearchRuntime } from "../../../common/web-search-runtime";
 import { getAppPath } from "../../shell/paths/app-paths";
 
 export const MODEL_WEBSEARCH_FILE_NAME = "model-websearch.json";
 
-/** The web-search runtime file: the model of a session's latest prompt, which its searches use. */
-export interface WebSearchRuntime {
-  /** The session the pages wrote it for. */
-  sessionID?: string;
-  sessionModel: ModelRef;
-  /** Written, read by nothing. */
-  searchModel: ModelRef | null;
-}
+export type { WebSearchRuntime };
 
 /** The file directly in the user-data folder, one for the whole app. */
 export function modelWebsearchRuntimePath(): string {
