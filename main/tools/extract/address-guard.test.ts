@@ -46,6 +46,15 @@ describe("address guard on URLs", () => {
     ["http://[::10.0.0.1]/", "::a00:1"],
     ["http://[64:ff9b::a00:1]/", "64:ff9b::a00:1"],
     ["http://[64:ff9b::127.0.0.1]/", "64:ff9b::7f00:1"],
+    ["http://[::ffff:0:10.0.0.1]/", "::ffff:0:a00:1"],
+    ["http://[::ffff:0:127.0.0.1]/", "::ffff:0:7f00:1"],
+    ["http://[64:ff9b:1::a00:1]/", "64:ff9b:1::a00:1"],
+    // The local-use NAT64 prefix at 64 and 48 bits places 10.0.0.1 and 192.168.0.1 elsewhere.
+    ["http://[64:ff9b:1:0:a:0:100:0]/", "64:ff9b:1:0:a:0:100:0"],
+    ["http://[64:ff9b:1:c0a8:0:100::]/", "64:ff9b:1:c0a8:0:100::"],
+    ["http://[2002:c0a8:1::1]/", "2002:c0a8:1::1"],
+    ["http://[2002:7f00:1::]/", "2002:7f00:1::"],
+    ["http://[2002:a9fe:a9fe::1]/", "2002:a9fe:a9fe::1"],
     // One decimal number, hexadecimal and short forms are dotted quads once parsed.
     ["http://2130706433/", "127.0.0.1"],
     ["http://0x7f000001/", "127.0.0.1"],
@@ -67,7 +76,9 @@ describe("address guard on URLs", () => {
     ["http://[64:ff9b::808:808]/", "64:ff9b::808:808"],
     ["http://[::8.8.8.8]/", "::808:808"],
     ["http://[2001:db8::1]/", "2001:db8::1"],
-    ["http://[2002::1]/", "2002::1"],
+    ["http://[2002:808:808::1]/", "2002:808:808::1"],
+    ["http://[::ffff:0:808:808]/", "::ffff:0:808:808"],
+    ["http://[64:ff9b:1::808:808]/", "64:ff9b:1::808:808"],
     ["http://172.32.0.1/", "172.32.0.1"],
     ["http://100.128.0.1/", "100.128.0.1"],
     ["http://198.20.0.1/", "198.20.0.1"],
@@ -81,6 +92,17 @@ describe("address guard on URLs", () => {
     const lookup = async () => ["8.8.8.8", "10.0.0.5", "192.168.0.9"];
     await expect(fetchPage("https://mixed.test/a", { lookup, transport: neverCalled })).rejects.toThrow(
       "Refusing to fetch private/internal address (mixed.test → 10.0.0.5)",
+    );
+  });
+
+  it.each([
+    [["localhost"], "localhost"],
+    [["8.8.8.8", "internal.corp.test"], "internal.corp.test"],
+    [["8.8.8.8", ""], ""],
+  ])("refuses a resolver's answer that is no IP address text (%j)", async (answers, refused) => {
+    const lookup = async () => answers;
+    await expect(fetchPage("https://named.test/", { lookup, transport: neverCalled })).rejects.toThrow(
+      `Refusing to fetch private/internal address (named.test → ${refused})`,
     );
   });
 

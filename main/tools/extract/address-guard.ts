@@ -89,6 +89,24 @@ export function expandIPv6(ip: string): string[] | null {
   return groups;
 }
 
+/**
+ * The IPv4 addresses a local-use NAT64 address (64:ff9b:1::/48) can stand for. Its translator's
+ * prefix length is the local network's choice (48, 56, 64 or 96 bits), which places the IPv4
+ * address differently, so every placement the address fits (the octet after bit 64 and the bits
+ * after the IPv4 address zero) is read; the address is refused when any of them is private.
+ */
+function localNat64Targets(g: number[]): string[] {
+  const [, , , g3 = 0, g4 = 0, g5 = 0, g6 = 0, g7 = 0] = g;
+  const quad = (bytes: number[]) => bytes.join(".");
+  const targets = [embeddedIPv4(g6, g7)];
+  if (g4 >> 8 === 0 && g7 === 0) {
+    if ((g6 & 0xff) === 0) targets.push(quad([g4 & 0xff, g5 >> 8, g5 & 0xff, g6 >> 8]));
+    if (g6 === 0) targets.push(quad([g3 & 0xff, g4 & 0xff, g5 >> 8, g5 & 0xff]));
+    if (g6 === 0 && (g5 & 0xff) === 0) targets.push(quad([g3 >> 8, g3 & 0xff, g4 & 0xff, g5 >> 8]));
+  }
+  return targets;
+}
+
 export function isPrivateIPv6(ip: string): boolean {
   const text = ip.toLowerCase();
   if (text === "::" || text === "::1") return true;
@@ -103,12 +121,17 @@ export function isPrivateIPv6(ip: string): boolean {
   if (firstFourZero && g4 === 0 && g5 === 0 && g6 === 0 && (g7 === 0 || g7 === 1)) return true;
 
   if (firstFourZero && g4 === 0 && g5 === 0xffff) return isPrivateIPv4(embeddedIPv4(g6, g7));
+  // IPv4-translated (::ffff:0:0/96): a translator hands it to the embedded IPv4 address.
+  if (firstFourZero && g4 === 0xffff && g5 === 0) return isPrivateIPv4(embeddedIPv4(g6, g7));
   if (firstFourZero && g4 === 0 && g5 === 0 && !(g6 === 0 && (g7 === 0 || g7 === 1))) {
     return isPrivateIPv4(embeddedIPv4(g6, g7));
   }
   if (g0 === 0x0064 && g1 === 0xff9b && g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0) {
     return isPrivateIPv4(embeddedIPv4(g6, g7));
   }
+  if (g0 === 0x0064 && g1 === 0xff9b && g2 === 0x0001) return localNat64Targets(g).some(isPrivateIPv4);
+  // 6to4 (2002::/16) carries the relay's IPv4 address in groups 1 and 2.
+  if (g0 === 0x2002) return isPrivateIPv4(embeddedIPv4(g1, g2));
   if ((g0 & 0xfe00) === 0xfc00) return true;
   if ((g0 & 0xffc0) === 0xfe80) return true;
   if ((g0 & 0xffc0) === 0xfec0) return true;
@@ -121,4 +144,12 @@ export function isPrivateAddress(ip: string): boolean {
   if (isIPv4(ip)) return isPrivateIPv4(ip);
   if (isIPv6(ip)) return isPrivateIPv6(ip);
   return false;
+}
+
+/**
+ * Whether a resolver's answer must be refused: a private address, or a text that is no IP address
+ * at all, which the HTTP client would otherwise resolve again past the guard.
+ */
+export function isRefusedAnswer(answer: string): boolean {
+  return !(isIPv4(answer) || isIPv6(answer)) || isPrivateAddress(answer);
 }

@@ -1,6 +1,6 @@
 import { lookup as dnsLookup } from "node:dns/promises";
 import { isIP } from "node:net";
-import { isPrivateAddress } from "./address-guard";
+import { isRefusedAnswer } from "./address-guard";
 import { WebFetchError } from "./web-fetch-error";
 
 /** From a host name to every address text it stands for. */
@@ -63,7 +63,7 @@ export async function resolvePublicUrl(
     address,
     family: isIP(address) === 6 ? 6 : 4,
   }));
-  const refused = addresses.find((entry) => isPrivateAddress(entry.address));
+  const refused = addresses.find((entry) => isRefusedAnswer(entry.address));
   if (refused) {
     throw new WebFetchError(`Refusing to fetch private/internal address (${host} → ${refused.address})`);
   }
