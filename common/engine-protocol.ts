@@ -1,4 +1,4 @@
-import type { ModelRef } from "./agent-config";
+import type { DesktopAgentConfig, ModelRef } from "./agent-config";
 import type { McpStatusMap } from "./mcp";
 import type { EngineSession, MessagePart, QuestionItem, SessionMessage, TradingBindings } from "./session";
 
@@ -102,3 +102,105 @@ export interface SubagentInfo {
   name: string;
   description: string;
 }
+
+/** The engine calls a page may make, in the order of the engine's method table. */
+export const ENGINE_METHODS = [
+  "getCapabilities",
+  "getWorkspaceRoot",
+  "getConfig",
+  "applyConfig",
+  "listSessions",
+  "createSession",
+  "getSession",
+  "updateSession",
+  "deleteSession",
+  "forkSession",
+  "listMessages",
+  "prompt",
+  "abort",
+  "listProviders",
+  "probeProvider",
+  "refreshProviderModels",
+  "listSkills",
+  "listTodos",
+  "listQuestions",
+  "replyQuestion",
+  "rejectQuestion",
+  "listMcpStatus",
+  "listAgents",
+] as const;
+
+export type EngineMethod = (typeof ENGINE_METHODS)[number];
+
+/** A session, request or provider id; a number is taken as its text. */
+export type EngineIdArg = string | number;
+
+/**
+ * The positional arguments of each engine call as a page sends them. Optional arguments and optional
+ * members may also be null (what a list carries for a left-out value), which counts as absent.
+ */
+export interface EngineMethodArgs {
+  getCapabilities: [];
+  getWorkspaceRoot: [];
+  getConfig: [];
+  applyConfig: [config: DesktopAgentConfig];
+  listSessions: [directory?: EngineIdArg | null];
+  createSession: [directory?: EngineIdArg | null, title?: string | null, init?: SessionInit | null];
+  getSession: [sessionId: EngineIdArg];
+  updateSession: [sessionId: EngineIdArg, patch: SessionPatch];
+  deleteSession: [sessionId: EngineIdArg];
+  forkSession: [sessionId: EngineIdArg, messageId?: EngineIdArg | null];
+  listMessages: [sessionId: EngineIdArg];
+  prompt: [sessionId: EngineIdArg, request: PromptRequest];
+  abort: [sessionId: EngineIdArg];
+  listProviders: [];
+  probeProvider: [input: ProviderProbeInput];
+  refreshProviderModels: [providerID: EngineIdArg];
+  listSkills: [directory?: EngineIdArg | null];
+  listTodos: [sessionId: EngineIdArg];
+  listQuestions: [directory?: EngineIdArg | null];
+  replyQuestion: [requestID: EngineIdArg, answers: QuestionAnswers];
+  rejectQuestion: [requestID: EngineIdArg];
+  listMcpStatus: [];
+  listAgents: [];
+}
+
+/** What each engine call answers. */
+export interface EngineMethodResults {
+  getCapabilities: string[];
+  getWorkspaceRoot: string;
+  getConfig: DesktopAgentConfig;
+  applyConfig: DesktopAgentConfig;
+  listSessions: EngineSession[];
+  createSession: EngineSession;
+  getSession: EngineSession | null;
+  updateSession: EngineSession;
+  deleteSession: undefined;
+  forkSession: EngineSession;
+  listMessages: SessionMessage[];
+  prompt: undefined;
+  abort: undefined;
+  listProviders: ProviderList;
+  probeProvider: ModelProbeResult;
+  refreshProviderModels: ModelProbeResult;
+  listSkills: SkillEntry[];
+  listTodos: TodoItem[];
+  listQuestions: QuestionRequest[];
+  replyQuestion: undefined;
+  rejectQuestion: undefined;
+  listMcpStatus: McpStatusMap;
+  listAgents: SubagentInfo[];
+}
+
+/** One engine call with its arguments, typed by method. */
+export type EngineCall<M extends EngineMethod = EngineMethod> = {
+  [K in M]: { method: K; args?: EngineMethodArgs[K] };
+}[M];
+
+export interface ProviderProbeInput {
+  baseURL: string;
+  apiKey: string;
+}
+
+/** One list of chosen labels (or typed answers) per question. */
+export type QuestionAnswers = string[][];

@@ -2,10 +2,9 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { EngineEvent } from "../../common/engine-protocol";
-import type { AgentEngine, EngineEventSink } from "../../main/engine/host/agent-engine";
+import { type AgentEngine, type EngineEventSink, engineFactories } from "../../main/engine/host/agent-engine";
 import { registerAgentEngineIpc } from "../../main/engine/host/agent-engine-ipc";
 import { EngineHost } from "../../main/engine/host/engine-host";
-import { registerAgentEngine, resetAgentEnginesForTesting } from "../../main/engine/host/engine-registry";
 import type { ChromiumHost, ChromiumWindow } from "../../main/platform/chromium/chromium-host";
 import type { RecordingOpener } from "../../main/platform/system/system-opener";
 import { assertTrustedSender } from "../../main/shell/channels/sender-trust";
@@ -87,10 +86,9 @@ describe.skipIf(!chromiumAvailable())("the desktop host on headless Chromium", {
     await allowRendererPermissions(host);
 
     engine = new ScriptedEngine();
-    resetAgentEnginesForTesting();
     engineHost = new EngineHost({
       config: new MemoryConfigAccess(testConfig()),
-      registerEngines: () => registerAgentEngine("builtin", () => engine as unknown as AgentEngine),
+      createEngine: engineFactories({ builtin: () => engine as unknown as AgentEngine }),
       dataRoot: () => `${dir.path}/engine`,
       log: () => {},
     });

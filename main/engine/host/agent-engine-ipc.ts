@@ -1,5 +1,5 @@
 import { z } from "zod";
-import type { DesktopAgentConfigPatch, ProviderConfig } from "../../../common/agent-config";
+import type { DesktopAgentConfigPatch } from "../../../common/agent-config";
 import { AGENT_ENGINE_IPC } from "../../../common/agent-config";
 import type { EngineRequest } from "../../../common/engine-protocol";
 import type { LangfuseTestInput, LangfuseTestResult } from "../../../common/langfuse-test";
@@ -8,6 +8,7 @@ import { testLangfuseConnection } from "../../tools/tracing/connection-test";
 import { getAgentConfigService } from "../config";
 import type { AgentConfigAccess } from "./config-access";
 import type { EngineHost } from "./engine-host";
+import { agentConfigPatchSchema, providerUpsertSchema } from "./engine-schemas";
 import { getEngineHost } from "./shared-engine-host";
 
 export const AGENT_CONFIG_IPC = {
@@ -93,14 +94,12 @@ export function registerAgentEngineIpc(
     registrar.handle(AGENT_CONFIG_IPC.patch, async (sender, patch) => {
       assertTrustedSender(sender);
       return await host.patchConfig(
-        parse(recordSchema, patch, "Invalid agent configuration patch") as DesktopAgentConfigPatch,
+        parse(agentConfigPatchSchema, patch, "Invalid agent configuration patch") as DesktopAgentConfigPatch,
       );
     }),
     registrar.handle(AGENT_CONFIG_IPC.upsertProvider, async (sender, provider) => {
       assertTrustedSender(sender);
-      const record = parse(recordSchema, provider, "Invalid provider") as Partial<ProviderConfig>;
-      if (typeof record.id !== "string" || record.id === "") throw new Error("Invalid provider");
-      return await host.upsertProvider(record as ProviderConfig);
+      return await host.upsertProvider(parse(providerUpsertSchema, provider, "Invalid provider"));
     }),
     registrar.handle(AGENT_CONFIG_IPC.langfuseTest, async (sender, input) => {
       assertTrustedSender(sender);

@@ -1,12 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DesktopAgentConfig } from "../../../common/agent-config";
-import type { EngineEvent, ModelProbeResult } from "../../../common/engine-protocol";
+import { ENGINE_METHODS, type EngineEvent, type ModelProbeResult } from "../../../common/engine-protocol";
 import { deferred, MemoryConfigAccess, testConfig } from "../../../test/fakes/engine-doubles";
 import { FakePageSender, MemoryChannels, type PageSender } from "../../platform/channels";
-import type { AgentEngine, EngineEventSink } from "./agent-engine";
+import {
+  type AgentEngine,
+  type EngineEventSink,
+  engineFactories,
+  type PartialAgentEngine,
+  withEngineFallbacks,
+} from "./agent-engine";
 import { registerAgentEngineIpc } from "./agent-engine-ipc";
 import { EngineHost, type HostLog } from "./engine-host";
-import { registerAgentEngine, resetAgentEnginesForTesting } from "./engine-registry";
 
 const NOT_STARTED = "EngineHost not started";
 
@@ -20,12 +25,12 @@ function fakeEngine(options: { full?: boolean } = {}) {
       calls.push([name, ...args]);
       return answer;
     };
-  const engine: AgentEngine & { emit(event: EngineEvent): void; stopGate?: Promise<void> } = {
+  const partial: PartialAgentEngine & { emit(event: EngineEvent): void; stopGate?: Promise<void> } = {
     id: "builtin",
     capabilities: new Set(["sessions", "prompt"]),
     start: vi.fn(async () => {}),
     stop: vi.fn(async () => {
-      await engine.stopGate;
+      await partial.stopGate;
     }),
     subscribe(sink) {
       sinks.add(sink);
@@ -44,7 +49,7 @@ function fakeEngine(options: { full?: boolean } = {}) {
     prompt: record("prompt") as AgentEngine["prompt"],
   };
   if (options.full) {
-    Object.assign(engine, {
+    Object.assign(partial, {
       applyConfig: record("applyConfig"),
       rebindSessionUser: record("rebindSessionUser"),
       flushSessionBackup: record("flushSessionBackup"),
@@ -64,6 +69,7 @@ function fakeEngine(options: { full?: boolean } = {}) {
       },
     });
   }
+  const engine = withEngineFallbacks(partial);
   return { engine, calls };
 }
 
@@ -75,13 +81,14 @@ let nextEngine: { full?: boolean; failStart?: Error };
 function makeHost() {
   return new EngineHost({
     config,
-    registerEngines: () =>
-      registerAgentEngine("builtin", () => {
+    createEngine: engineFactories({
+      builtin: () => {
         const made = fakeEngine(nextEngine);
         if (nextEngine.failStart) made.engine.start = vi.fn(async () => Promise.reject(nextEngine.failStart));
         engines.push(made);
         return made.engine;
-      }),
+      },
+    }),
     dataRoot: () => "/data/agent-engine",
     log: (...args) => logs.push(args),
   });
@@ -94,14 +101,11 @@ function lastEngine() {
 }
 
 beforeEach(() => {
-  resetAgentEnginesForTesting();
   config = new MemoryConfigAccess(testConfig({ workspaceRoot: "/ws" }));
   logs = [];
   engines = [];
   nextEngine = { full: true };
 });
-
-afterEach(() => resetAgentEnginesForTesting());
 
 const ALL_METHODS = [
   "getCapabilities",
@@ -274,18 +278,126 @@ describe("invoke", () => {
   });
 
   it.each([
-    ["listProviders", { all: [], default: {}, connected: [] }],
-    ["probeProvider", { ok: false, error: "unsupported" }],
-    ["listSkills", []],
-    ["listTodos", []],
-    ["listQuestions", []],
-    ["replyQuestion", undefined],
-    ["rejectQuestion", undefined],
-    ["listMcpStatus", {}],
-    ["listAgents", []],
-  ])("%s falls back when the engine lacks it", async (method, fallback) => {
+    ["listProviders", [], { all: [], default: {}, connected: [] }],
+    ["probeProvider", [{ baseURL: "u", apiKey: "k" }], { ok: false, error: "unsupported" }],
+    ["listSkills", ["x"], []],
+    ["listTodos", ["x"], []],
+    ["listQuestions", ["x"], []],
+    ["replyQuestion", ["x", [["a"]]], undefined],
+    ["rejectQuestion", ["x"], undefined],
+    ["listMcpStatus", [], {}],
+    ["listAgents", [], []],
+  ])("%s falls back when the engine lacks it", async (method, args, fallback) => {
     const { host } = await startedHost({});
-    expect(await host.invoke({ method, args: ["x"] })).toEqual(fallback);
+    expect(await host.invoke({ method, args })).toEqual(fallback);
+  });
+
+  // One argument list per method that does not fit it: each is refused before the engine or the
+  // configuration sees anything.
+  it.each([
+    ["getCapabilities", ["extra"], "Invalid agent engine request"],
+    ["getWorkspaceRoot", [1], "Invalid agent engine request"],
+    ["getConfig", [{}], "Invalid agent engine request"],
+    ["applyConfig", [{ providers: "all" }], "Invalid agent configuration"],
+    ["listSessions", [{ directory: "/p" }], "Invalid agent engine request"],
+    ["createSession", ["/p", "T", { bindings: { areaCode: 7 } }], "Invalid agent engine request"],
+    ["getSession", [{ id: "s" }], "Invalid agent engine request"],
+    ["updateSession", ["s", { title: 5 }], "Invalid agent engine request"],
+    ["deleteSession", [["s"]], "Invalid agent engine request"],
+    ["forkSession", ["s", { id: "m" }], "Invalid agent engine request"],
+    ["listMessages", [null], "Invalid agent engine request"],
+    ["prompt", ["s", { parts: [{ type: "text", text: 3 }] }], "Invalid agent engine request"],
+    ["abort", [true], "Invalid agent engine request"],
+    ["listProviders", ["x"], "Invalid agent engine request"],
+    ["probeProvider", ["http://127.0.0.1:1"], "Invalid agent engine request"],
+    ["refreshProviderModels", [{ id: "a" }], "Invalid agent engine request"],
+    ["listSkills", [{ directory: "/p" }], "Invalid agent engine request"],
+    ["listTodos", [], "Invalid agent engine request"],
+    ["listQuestions", [[1]], "Invalid agent engine request"],
+    ["replyQuestion", ["q", "A"], "Invalid agent engine request"],
+    ["rejectQuestion", [undefined], "Invalid agent engine request"],
+    ["listMcpStatus", [{}], "Invalid agent engine request"],
+    ["listAgents", [0], "Invalid agent engine request"],
+  ])("%s refuses %j and nothing reaches the engine or the store", async (method, args, message) => {
+    const { host, calls } = await startedHost();
+    const saves = config.saves;
+    const stored = structuredClone(config.stored);
+    await expect(host.invoke({ method, args })).rejects.toThrow(message);
+    expect(calls).toEqual([]);
+    expect(config.saves).toBe(saves);
+    expect(config.stored).toEqual(stored);
+  });
+
+  it("the malformed-argument table names every method", () => {
+    expect(new Set(ENGINE_METHODS)).toEqual(new Set(ALL_METHODS));
+  });
+
+  it.each([
+    [
+      "updateSession",
+      ["s", { title: "x", bindings: { areaCode: "A", extra: 1 }, parentID: "other" }],
+      ["updateSession", "s", { title: "x", bindings: { areaCode: "A" } }],
+    ],
+    [
+      "updateSession",
+      ["s", { title: null, agentModeId: "chat" }],
+      ["updateSession", "s", { agentModeId: "chat" }],
+    ],
+    [
+      "createSession",
+      [null, null, { agentModeId: "chat", time: { created: 0 } }],
+      ["createSession", "/ws", undefined, { agentModeId: "chat" }],
+    ],
+    [
+      "prompt",
+      [
+        "s",
+        {
+          parts: [
+            { type: "text", text: "hi", origin: "mention" },
+            { type: "file", filename: "a.csv", mime: null, sandboxPath: "/ws/a.csv" },
+          ],
+          model: { providerID: "p", modelID: "m" },
+          agent: null,
+          extra: true,
+        },
+      ],
+      [
+        "prompt",
+        "s",
+        {
+          parts: [
+            { type: "text", text: "hi" },
+            { type: "file", filename: "a.csv", sandboxPath: "/ws/a.csv" },
+          ],
+          model: { providerID: "p", modelID: "m" },
+        },
+      ],
+    ],
+  ])("%s drops the members it does not know before the engine sees them", async (method, args, expected) => {
+    const { host, calls } = await startedHost();
+    await host.invoke({ method, args });
+    expect(calls).toEqual([expected]);
+  });
+
+  it("a prompt part of a type the engine does not know is refused", async () => {
+    const { host, calls } = await startedHost();
+    await expect(
+      host.invoke({ method: "prompt", args: ["s", { parts: [{ type: "image", url: "data:," }] }] }),
+    ).rejects.toThrow("Invalid agent engine request");
+    expect(calls).toEqual([]);
+  });
+
+  it("applyConfig keeps the configuration's unknown keys", async () => {
+    const { host } = await startedHost();
+    const saved = (await host.invoke({
+      method: "applyConfig",
+      args: [{ ...testConfig({ workspaceRoot: "/ws" }), laterFeature: { on: true } }],
+    })) as DesktopAgentConfig & { laterFeature?: unknown };
+    expect(saved.laterFeature).toEqual({ on: true });
+    expect((config.stored as DesktopAgentConfig & { laterFeature?: unknown }).laterFeature).toEqual({
+      on: true,
+    });
   });
 
   it("forkSession fails when the engine lacks it", async () => {
@@ -304,12 +416,15 @@ describe("invoke", () => {
     expect(calls).toEqual([["listAgents"]]);
   });
 
-  it("an unknown method fails with its name", async () => {
-    const { host } = await startedHost();
-    await expect(host.invoke({ method: "dropTables", args: [] })).rejects.toThrow(
-      "Unknown agent engine method: dropTables",
-    );
-  });
+  it.each(["dropTables", "constructor", "__proto__", "toString"])(
+    "the unknown method %s fails with its name",
+    async (method) => {
+      const { host } = await startedHost();
+      await expect(host.invoke({ method, args: [] })).rejects.toThrow(
+        `Unknown agent engine method: ${method}`,
+      );
+    },
+  );
 
   it("applyConfig saves, keeps and pushes the saved record into the engine", async () => {
     const { host, calls } = await startedHost();
@@ -439,21 +554,23 @@ describe("provider model refreshes", () => {
     let running = 0;
     let most = 0;
     const seen: string[] = [];
-    registerAgentEngine("builtin", () => {
-      const made = fakeEngine({ full: true });
-      made.engine.refreshProviderModels = async (id) => {
-        seen.push(id);
-        running++;
-        most = Math.max(most, running);
-        await Promise.resolve();
-        running--;
-        return id === "fails" ? { ok: false, error: "bad key" } : { ok: true, models: ["m"] };
-      };
-      return made.engine;
+    const createEngine = engineFactories({
+      builtin: () => {
+        const made = fakeEngine({ full: true });
+        made.engine.refreshProviderModels = async (id) => {
+          seen.push(id);
+          running++;
+          most = Math.max(most, running);
+          await Promise.resolve();
+          running--;
+          return id === "fails" ? { ok: false, error: "bad key" } : { ok: true, models: ["m"] };
+        };
+        return made.engine;
+      },
     });
     const host = new EngineHost({
       config,
-      registerEngines: () => {},
+      createEngine,
       dataRoot: () => "/d",
       log: (...args) => logs.push(args),
     });
@@ -606,6 +723,31 @@ describe("channels", () => {
     expect(config.stored.providers.map((p) => p.id)).toEqual(["p"]);
     expect(calls.filter((c) => c[0] === "applyConfig")).toHaveLength(2);
     expect(host.getConfig()).toEqual(upserted);
+  });
+
+  it.each([
+    ["agent-config-patch", { profile: { requestTimeoutMs: "60" } }, "Invalid agent configuration patch"],
+    ["agent-config-patch", { providers: [{ id: "p", apiKey: 5 }] }, "Invalid agent configuration patch"],
+    ["agent-config-patch", ["favoriteSkillNames"], "Invalid agent configuration patch"],
+    ["agent-config-upsert-provider", { id: "p", baseURL: ["u"] }, "Invalid provider"],
+    ["agent-config-upsert-provider", { id: "p", models: [1] }, "Invalid provider"],
+  ])("%s refuses %j and saves nothing", async (channel, payload, message) => {
+    await host.start();
+    const saves = config.saves;
+    await expect(channels.invoke(channel, page(), payload)).rejects.toThrow(message);
+    expect(config.saves).toBe(saves);
+    expect(lastEngine().calls).toEqual([]);
+  });
+
+  it("a patch keeps the configuration's unknown keys and a provider its unknown members", async () => {
+    await host.start();
+    await channels.invoke("agent-config-patch", page(), { laterFeature: 1, profile: { laterFlag: true } });
+    await channels.invoke("agent-config-upsert-provider", page(), { id: "p", region: "eu" });
+    expect(config.stored).toMatchObject({
+      laterFeature: 1,
+      profile: { laterFlag: true },
+      providers: [{ id: "p", region: "eu" }],
+    });
   });
 
   it("a provider without an id is refused", async () => {

@@ -7,16 +7,12 @@ import type {
   EngineEvent,
   EngineRequest,
   ModelProbeResult,
-  PromptRequest,
-  ProviderList,
   ReadyPayload,
-  SessionInit,
-  SessionPatch,
 } from "../../../common/engine-protocol";
 import type { PageSender } from "../../platform/channels";
-import type { AgentEngine } from "./agent-engine";
+import type { AgentEngine, CreateEngine } from "./agent-engine";
 import type { AgentConfigAccess } from "./config-access";
-import { createAgentEngine } from "./engine-registry";
+import { runEngineCall } from "./engine-calls";
 
 export const HOST_NOT_STARTED = "EngineHost not started";
 export const ENGINE_EVENT_CHANNEL = "agent-engine:event";
@@ -30,19 +26,11 @@ export type HostLog = (
 
 export interface EngineHostOptions {
   config: AgentConfigAccess;
-  /** Puts the engine factories into the registry; runs at every start, so it must be repeatable. */
-  registerEngines: () => void;
+  /** Makes the engine the configuration names, at every start; fails "Unknown agent engine: <id>" for another id. */
+  createEngine: CreateEngine;
   /** The engine's data folder. */
   dataRoot: () => string;
   log: HostLog;
-}
-
-const NO_PROVIDERS: ProviderList = { all: [], default: {}, connected: [] };
-const UNSUPPORTED: ModelProbeResult = { ok: false, error: "unsupported" };
-
-/** Session, request and provider ids reach the engine as text whatever the page sent. */
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
 }
 
 function errorMessage(error: unknown): string {
@@ -78,13 +66,12 @@ export class EngineHost {
   }
 
   private async doStart(): Promise<void> {
-    this.options.registerEngines();
     const previousConfig = this.config;
     const config = await this.options.config.load();
     let engine: AgentEngine | undefined;
     let unsubscribe: (() => void) | undefined;
     try {
-      engine = createAgentEngine(config.engineId || "builtin");
+      engine = this.options.createEngine(config.engineId || "builtin");
       this.config = config;
       await engine.start({ workspaceRoot: config.workspaceRoot, dataRoot: this.options.dataRoot(), config });
       unsubscribe = engine.subscribe((event) => this.broadcast(event));
@@ -224,18 +211,18 @@ export class EngineHost {
     const saved = await this.options.config.save(config);
     this.config = saved;
     const engine = this.engine;
-    if (engine?.applyConfig) await engine.applyConfig(saved);
+    if (engine) await engine.applyConfig(saved);
     return saved;
   }
 
   async rebindSessionUser(userId: string | null | undefined): Promise<void> {
     const engine = this.engine;
-    if (engine?.rebindSessionUser) await engine.rebindSessionUser(userId);
+    if (engine) await engine.rebindSessionUser(userId);
   }
 
   async flushSessionBackup(): Promise<void> {
     const engine = this.engine;
-    if (engine?.flushSessionBackup) await engine.flushSessionBackup();
+    if (engine) await engine.flushSessionBackup();
   }
 
   /** Refreshes run strictly one after another; each caller gets its own outcome. */
@@ -250,9 +237,7 @@ export class EngineHost {
     if (!this.config?.providers.some((provider) => provider.id === providerID)) {
       return { ok: false, error: `Unknown provider: ${providerID}` };
     }
-    const result = engine.refreshProviderModels
-      ? await engine.refreshProviderModels(providerID)
-      : UNSUPPORTED;
+    const result = await engine.refreshProviderModels(providerID);
     await this.options.config.exclusive(async () => {
       // Folded into the provider as stored now: a change saved while the listing ran is kept.
       const latest = await this.options.config.load();
@@ -295,84 +280,10 @@ export class EngineHost {
 
   // ---- engine calls ----------------------------------------------------------------------------
 
+  /** A page's engine call; the engine must have started, whatever the method. */
   async invoke(request: EngineRequest): Promise<unknown> {
     const engine = this.getEngine();
-    const method = request?.method;
     const args = Array.isArray(request?.args) ? request.args : [];
-    switch (method) {
-      case "getCapabilities":
-        return [...engine.capabilities];
-      case "getWorkspaceRoot":
-        return this.getConfig().workspaceRoot;
-      case "getConfig":
-        return this.getConfig();
-      case "applyConfig": {
-        const config = args[0];
-        if (typeof config !== "object" || config === null || Array.isArray(config)) {
-          throw new Error("Invalid agent configuration");
-        }
-        return await this.applyConfig(config as DesktopAgentConfig);
-      }
-      case "listSessions":
-        return await engine.listSessions(
-          args[0] === undefined || args[0] === null ? undefined : text(args[0]),
-        );
-      case "createSession": {
-        const directory =
-          args[0] === undefined || args[0] === null ? this.getConfig().workspaceRoot : text(args[0]);
-        return await engine.createSession(
-          directory,
-          args[1] as string | undefined,
-          args[2] as SessionInit | undefined,
-        );
-      }
-      case "getSession":
-        return await engine.getSession(text(args[0]));
-      case "updateSession":
-        return await engine.updateSession(text(args[0]), args[1] as SessionPatch);
-      case "deleteSession":
-        await engine.deleteSession(text(args[0]));
-        return undefined;
-      case "forkSession":
-        if (!engine.forkSession) throw new Error("forkSession not supported");
-        return await engine.forkSession(
-          text(args[0]),
-          args[1] === undefined || args[1] === null ? undefined : text(args[1]),
-        );
-      case "listMessages":
-        return await engine.listMessages(text(args[0]));
-      case "prompt":
-        await engine.prompt(text(args[0]), args[1] as PromptRequest);
-        return undefined;
-      case "abort":
-        await engine.abort(text(args[0]));
-        return undefined;
-      case "listProviders":
-        return engine.listProviders ? await engine.listProviders() : NO_PROVIDERS;
-      case "probeProvider":
-        return engine.probeProvider
-          ? await engine.probeProvider(args[0] as { baseURL: string; apiKey: string })
-          : UNSUPPORTED;
-      case "refreshProviderModels":
-        return await this.refreshProviderModels(text(args[0]));
-      case "listSkills":
-        return engine.listSkills ? await engine.listSkills(args[0]) : [];
-      case "listTodos":
-        return engine.listTodos ? await engine.listTodos(text(args[0])) : [];
-      case "listQuestions":
-        return engine.listQuestions ? await engine.listQuestions(args[0]) : [];
-      case "replyQuestion":
-        if (engine.replyQuestion) await engine.replyQuestion(text(args[0]), args[1]);
-        return undefined;
-      case "rejectQuestion":
-        if (engine.rejectQuestion) await engine.rejectQuestion(text(args[0]));
-        return undefined;
-      case "listMcpStatus":
-        return engine.listMcpStatus ? await engine.listMcpStatus() : {};
-      case "listAgents":
-        return engine.listAgents ? engine.listAgents() : [];
-      default:
-        throw new Error(`Unknown agent engine method: ${method}`);
-    }
+    return await runEngineCall(engine, this, request?.method, args);
   }
 }

@@ -9,7 +9,6 @@ import { setAppPathsForTesting } from "../../shell/paths/app-paths";
 import { configureBuiltinEngine, resetBuiltinEngineForTesting } from "../builtin/create-builtin-engine";
 import { resetAgentConfigForTesting } from "../config";
 import { registerAgentEngineIpc } from "./agent-engine-ipc";
-import { resetAgentEnginesForTesting } from "./engine-registry";
 import { getEngineHost, resetEngineHostForTesting } from "./shared-engine-host";
 
 let base: string;
@@ -32,7 +31,6 @@ beforeEach(() => {
     workspaceRoot: () => path.join(base, "Documents", "Vantrel"),
     managedSkillsRoot: () => path.join(base, "userData", "agent-engine", "skills"),
   });
-  resetAgentEnginesForTesting();
   resetEngineHostForTesting();
   resetBuiltinEngineForTesting();
   auth = new FakeAuth();

@@ -3,13 +3,11 @@ import { setMcpConfigSink } from "../../tools/mcp/mcp-engine-sync";
 import { createBuiltinAgentEngine } from "../builtin/create-builtin-engine";
 import { agentDataRoot } from "../builtin/engine-roots";
 import { getAgentConfigService } from "../config";
+import { engineFactories } from "./agent-engine";
 import { EngineHost } from "./engine-host";
-import { registerAgentEngine } from "./engine-registry";
 
-/** Registers the one engine this app has; repeating it is harmless. */
-export function registerBuiltinEngines(): void {
-  registerAgentEngine("builtin", () => createBuiltinAgentEngine());
-}
+/** The one engine this app has. */
+export const createAppEngine = engineFactories({ builtin: () => createBuiltinAgentEngine() });
 
 let sharedHost: EngineHost | undefined;
 
@@ -18,7 +16,7 @@ export function getEngineHost(): EngineHost {
   if (sharedHost) return sharedHost;
   const host = new EngineHost({
     config: getAgentConfigService(),
-    registerEngines: registerBuiltinEngines,
+    createEngine: createAppEngine,
     dataRoot: agentDataRoot,
     log: write,
   });

@@ -16,8 +16,8 @@ import {
 import { FakePageSender } from "../../platform/channels";
 import { createBuiltinAgentEngine } from "../builtin/create-builtin-engine";
 import { NoMcpPool } from "../builtin/engine-seams";
+import { engineFactories } from "../host/agent-engine";
 import { EngineHost } from "../host/engine-host";
-import { registerAgentEngine, resetAgentEnginesForTesting } from "../host/engine-registry";
 
 const MODEL = { providerID: "p1", modelID: "m1" };
 
@@ -46,13 +46,11 @@ beforeEach(async () => {
       defaultModel: MODEL,
     }),
   );
-  resetAgentEnginesForTesting();
   host = new EngineHost({
     config,
-    registerEngines: () =>
-      registerAgentEngine("builtin", () =>
-        createBuiltinAgentEngine({ auth: new FakeAuth(), createMcpPool: () => new NoMcpPool() }),
-      ),
+    createEngine: engineFactories({
+      builtin: () => createBuiltinAgentEngine({ auth: new FakeAuth(), createMcpPool: () => new NoMcpPool() }),
+    }),
     dataRoot: () => path.join(base, "agent-engine"),
     log: () => {},
   });

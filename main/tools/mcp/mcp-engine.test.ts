@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FixturePeer, startFixture } from "../../../test/fakes/mcp-peers";
 import { resetBuiltinEngineForTesting } from "../../engine/builtin/create-builtin-engine";
 import { resetAgentConfigForTesting } from "../../engine/config";
-import { resetAgentEnginesForTesting } from "../../engine/host/engine-registry";
 import { getEngineHost, resetEngineHostForTesting } from "../../engine/host/shared-engine-host";
 import { MemorySecureStorage } from "../../platform/secure-storage";
 import { setAppPathsForTesting } from "../../shell/paths/app-paths";
@@ -28,7 +27,6 @@ beforeEach(async () => {
   resetStoresForTesting();
   setSecureStorage(new MemorySecureStorage());
   resetAgentConfigForTesting();
-  resetAgentEnginesForTesting();
   resetEngineHostForTesting();
   resetBuiltinEngineForTesting();
   peer = await startFixture({ tools: [{ name: "get_load", description: "load" }] });

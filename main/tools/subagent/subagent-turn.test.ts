@@ -15,8 +15,8 @@ import { makeRuntimeFixture, type RuntimeFixture } from "../../../test/fakes/pyt
 import { toolContext } from "../../../test/fakes/tool-context";
 import { createBuiltinAgentEngine } from "../../engine/builtin/create-builtin-engine";
 import { NoMcpPool } from "../../engine/builtin/engine-seams";
+import { engineFactories } from "../../engine/host/agent-engine";
 import { EngineHost } from "../../engine/host/engine-host";
-import { registerAgentEngine, resetAgentEnginesForTesting } from "../../engine/host/engine-registry";
 import { createBuiltinExtensions } from "../extensions/builtin-extensions";
 import { DEFAULT_TOOL_SOURCES } from "../extensions/default-tool-sources";
 import { PythonRunner } from "../python";
@@ -113,11 +113,10 @@ describe("through the engine", () => {
         defaultModel: MODEL,
       }),
     );
-    resetAgentEnginesForTesting();
     host = new EngineHost({
       config,
-      registerEngines: () =>
-        registerAgentEngine("builtin", () =>
+      createEngine: engineFactories({
+        builtin: () =>
           createBuiltinAgentEngine({
             auth: new FakeAuth(),
             createMcpPool: () => new NoMcpPool(),
@@ -128,7 +127,7 @@ describe("through the engine", () => {
                   createScriptTool(scriptEnv, { run: (input) => runner.run(input), processEnv: {} }),
               }),
           }),
-        ),
+      }),
       dataRoot: () => path.join(base, "agent-engine"),
       log: () => {},
     });

@@ -14,9 +14,9 @@ import {
 } from "../../../test/fakes/openai-provider";
 import { createBuiltinAgentEngine } from "../../engine/builtin/create-builtin-engine";
 import { NoMcpPool } from "../../engine/builtin/engine-seams";
+import { engineFactories } from "../../engine/host/agent-engine";
 import { AGENT_CONFIG_IPC, registerAgentEngineIpc } from "../../engine/host/agent-engine-ipc";
 import { EngineHost } from "../../engine/host/engine-host";
-import { registerAgentEngine, resetAgentEnginesForTesting } from "../../engine/host/engine-registry";
 import { FakePageSender, MemoryChannels } from "../../platform/channels";
 import { testLangfuseConnection } from "./connection-test";
 import { createLangfuseTransport } from "./langfuse-http";
@@ -63,13 +63,12 @@ beforeEach(async () => {
       },
     }),
   );
-  resetAgentEnginesForTesting();
   host = new EngineHost({
     config,
-    registerEngines: () =>
-      registerAgentEngine("builtin", () =>
+    createEngine: engineFactories({
+      builtin: () =>
         createBuiltinAgentEngine({ auth: new FakeAuth(), createMcpPool: () => new NoMcpPool(), tracer }),
-      ),
+    }),
     dataRoot: () => path.join(base, "agent-engine"),
     log: () => {},
   });

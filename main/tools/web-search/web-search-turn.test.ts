@@ -15,8 +15,8 @@ import {
 import { startVendorSearchEmulator, type VendorSearchEmulator } from "../../../test/fakes/vendor-search";
 import { createBuiltinAgentEngine } from "../../engine/builtin/create-builtin-engine";
 import { NoMcpPool } from "../../engine/builtin/engine-seams";
+import { engineFactories } from "../../engine/host/agent-engine";
 import { EngineHost } from "../../engine/host/engine-host";
-import { registerAgentEngine, resetAgentEnginesForTesting } from "../../engine/host/engine-registry";
 import { setAppPathsForTesting } from "../../shell/paths/app-paths";
 import { writeModelWebsearchRuntime } from "./runtime-file";
 
@@ -56,13 +56,11 @@ beforeEach(async () => {
       defaultModel: MODEL,
     }),
   );
-  resetAgentEnginesForTesting();
   host = new EngineHost({
     config,
-    registerEngines: () =>
-      registerAgentEngine("builtin", () =>
-        createBuiltinAgentEngine({ auth: new FakeAuth(), createMcpPool: () => new NoMcpPool() }),
-      ),
+    createEngine: engineFactories({
+      builtin: () => createBuiltinAgentEngine({ auth: new FakeAuth(), createMcpPool: () => new NoMcpPool() }),
+    }),
     dataRoot: () => path.join(base, "agent-engine"),
     log: () => {},
   });
