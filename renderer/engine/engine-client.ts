@@ -1,0 +1,139 @@
+import type { DesktopAgentConfig, DesktopAgentConfigPatch, ProviderConfig } from "../../common/agent-config";
+import type { Unsubscribe } from "../../common/bridge-api";
+import type {
+  EngineEvent,
+  EngineRequest,
+  ModelProbeResult,
+  PromptRequest,
+  ProviderList,
+  QuestionRequest,
+  SessionInit,
+  SessionPatch,
+  SkillEntry,
+  SubagentInfo,
+  TodoItem,
+} from "../../common/engine-protocol";
+import type { McpStatusMap } from "../../common/mcp";
+import type { EngineSession, SessionMessage } from "../../common/session";
+import { apiProxy } from "./api-proxy";
+
+/**
+ * Sends one engine request. Methods without arguments send none, so the request carries no args
+ * member at all.
+ */
+export function invokeEngine<T = unknown>(method: string, args?: unknown[]): Promise<T> {
+  const request: EngineRequest = args === undefined ? { method } : { method, args };
+  return apiProxy.agentEngine.invoke(request) as Promise<T>;
+}
+
+/** What a new session is given besides its folder and title. */
+export type SessionCreateInit = Pick<SessionInit, "agentModeId" | "bindings">;
+
+/**
+ * The page's engine client: one method per engine method, the three configuration channels and the
+ * event subscription. It holds no state; every method returns the bridge's promise, so a failure
+ * reaches the caller with the engine's own message.
+ */
+export class AgentEngineClient {
+  invoke<T = unknown>(method: string, args?: unknown[]): Promise<T> {
+    return invokeEngine<T>(method, args);
+  }
+
+  getWorkspaceRoot(): Promise<string> {
+    return invokeEngine("getWorkspaceRoot");
+  }
+
+  getConfig(): Promise<DesktopAgentConfig> {
+    return apiProxy.agentEngine.getConfig();
+  }
+
+  patchConfig(patch: DesktopAgentConfigPatch): Promise<DesktopAgentConfig> {
+    return apiProxy.agentEngine.patchConfig(patch);
+  }
+
+  upsertProvider(provider: ProviderConfig): Promise<DesktopAgentConfig> {
+    return apiProxy.agentEngine.upsertProvider(provider);
+  }
+
+  listSessions(directory?: string): Promise<EngineSession[]> {
+    return invokeEngine("listSessions", [directory]);
+  }
+
+  createSession(directory: string, title?: string, init?: SessionCreateInit): Promise<EngineSession> {
+    return invokeEngine("createSession", [directory, title, init]);
+  }
+
+  getSession(sessionId: string): Promise<EngineSession | null> {
+    return invokeEngine("getSession", [sessionId]);
+  }
+
+  updateSession(sessionId: string, patch: SessionPatch): Promise<EngineSession> {
+    return invokeEngine("updateSession", [sessionId, patch]);
+  }
+
+  deleteSession(sessionId: string): Promise<void> {
+    return invokeEngine("deleteSession", [sessionId]);
+  }
+
+  forkSession(sessionId: string, messageId?: string): Promise<EngineSession> {
+    return invokeEngine("forkSession", [sessionId, messageId]);
+  }
+
+  listMessages(sessionId: string): Promise<SessionMessage[]> {
+    return invokeEngine("listMessages", [sessionId]);
+  }
+
+  /** Resolves only when the whole turn has ended. */
+  prompt(sessionId: string, request: PromptRequest): Promise<void> {
+    return invokeEngine("prompt", [sessionId, request]);
+  }
+
+  abort(sessionId: string): Promise<void> {
+    return invokeEngine("abort", [sessionId]);
+  }
+
+  listProviders(): Promise<ProviderList> {
+    return invokeEngine("listProviders");
+  }
+
+  probeProvider(input: { baseURL: string; apiKey: string }): Promise<ModelProbeResult> {
+    return invokeEngine("probeProvider", [input]);
+  }
+
+  refreshProviderModels(providerId: string): Promise<ModelProbeResult> {
+    return invokeEngine("refreshProviderModels", [providerId]);
+  }
+
+  listSkills(directory?: string): Promise<SkillEntry[]> {
+    return invokeEngine("listSkills", [directory]);
+  }
+
+  listTodos(sessionId: string): Promise<TodoItem[]> {
+    return invokeEngine("listTodos", [sessionId]);
+  }
+
+  listQuestions(directory?: string): Promise<QuestionRequest[]> {
+    return invokeEngine("listQuestions", [directory]);
+  }
+
+  /** One list of chosen labels per question. */
+  replyQuestion(requestId: string, answers: string[][]): Promise<void> {
+    return invokeEngine("replyQuestion", [requestId, answers]);
+  }
+
+  rejectQuestion(requestId: string): Promise<void> {
+    return invokeEngine("rejectQuestion", [requestId]);
+  }
+
+  listMcpStatus(): Promise<McpStatusMap> {
+    return invokeEngine("listMcpStatus");
+  }
+
+  listAgents(): Promise<SubagentInfo[]> {
+    return invokeEngine("listAgents");
+  }
+
+  subscribe(callback: (event: EngineEvent) => void): Promise<Unsubscribe> {
+    return apiProxy.agentEngine.subscribe(callback);
+  }
+}
