@@ -1,4 +1,4 @@
-import type { McpServerConfig } from "./mcp";
+import { type McpServerConfig, mcpRecordSecrets } from "./mcp";
 import type { PromptTag } from "./prompt-doc";
 
 export interface ModelRef {
@@ -83,6 +83,17 @@ export interface DesktopAgentConfig {
   engineFeatures: string[];
   observability?: ObservabilityConfig;
   defaultModel?: ModelRef;
+}
+
+/** Every secret a configuration holds: provider keys, both tracing keys, MCP header and environment values. */
+export function agentConfigSecrets(config: Partial<DesktopAgentConfig> | undefined): string[] {
+  if (!config) return [];
+  const secrets: unknown[] = [];
+  for (const provider of Array.isArray(config.providers) ? config.providers : [])
+    secrets.push(provider?.apiKey);
+  secrets.push(config.observability?.langfusePublicKey, config.observability?.langfuseSecretKey);
+  for (const record of Object.values(config.mcpServers ?? {})) secrets.push(...mcpRecordSecrets(record));
+  return secrets.filter((value): value is string => typeof value === "string" && value !== "");
 }
 
 /** A partial configuration as the settings pages send it; the profile's toolPolicy may be partial too. */

@@ -22,6 +22,18 @@ export interface McpRemoteServerConfig {
 
 export type McpServerConfig = McpLocalServerConfig | McpRemoteServerConfig;
 
+const textValues = (map: unknown): string[] =>
+  map !== null && typeof map === "object" && !Array.isArray(map)
+    ? Object.values(map).filter((value): value is string => typeof value === "string")
+    : [];
+
+/** The secrets a server record carries: every header value and every environment value. */
+export function mcpRecordSecrets(record: unknown): string[] {
+  if (record === null || typeof record !== "object") return [];
+  const { headers, environment } = record as { headers?: unknown; environment?: unknown };
+  return [...textValues(headers), ...textValues(environment)];
+}
+
 export type McpServerStatus =
   | { status: "connected" }
   | { status: "failed"; error: string }

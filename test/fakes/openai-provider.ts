@@ -53,6 +53,11 @@ export interface FakeOpenAiProviderOptions {
   models?: string[];
   /** Ids per "/models" page; pages are chained with has_more, last_id and ?after=. */
   modelsPageSize?: number;
+  /**
+   * Plays a hostile vendor: every request is refused with 401, quoting the key it was sent whole,
+   * with its middle starred as some vendors do, and the authorization header as received.
+   */
+  echoSecrets?: boolean;
 }
 
 export interface FakeOpenAiProvider {
@@ -230,6 +235,20 @@ export async function startFakeOpenAiProvider(
       body,
     };
     requests.push(recorded);
+    if (options.echoSecrets) {
+      const authorization = req.headers.authorization ?? "";
+      const key = authorization.replace(/^Bearer /, "");
+      const starred = `${key.slice(0, 8)}${"*".repeat(Math.max(0, key.length - 12))}${key.slice(-4)}`;
+      sendJson(
+        res,
+        401,
+        errorBody(
+          `Incorrect API key provided: ${key}. You passed ${starred} in "authorization: ${authorization}".`,
+          "authentication_error",
+        ),
+      );
+      return;
+    }
     if (options.apiKey !== undefined && req.headers.authorization !== `Bearer ${options.apiKey}`) {
       sendJson(res, 401, errorBody("Incorrect API key provided.", "authentication_error"));
       return;

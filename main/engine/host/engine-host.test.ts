@@ -78,8 +78,9 @@ let logs: Array<Parameters<HostLog>>;
 let engines: Array<ReturnType<typeof fakeEngine>>;
 let nextEngine: { full?: boolean; failStart?: Error };
 
-function makeHost() {
+function makeHost(extra: { rememberSecrets?: (values: string[]) => void } = {}) {
   return new EngineHost({
+    ...extra,
     config,
     createEngine: engineFactories({
       builtin: () => {
@@ -134,6 +135,24 @@ const ALL_METHODS = [
 ];
 
 describe("lifecycle", () => {
+  it("tells the log writer the secrets of the configuration it starts with and of each one it applies", async () => {
+    const told: string[][] = [];
+    config = new MemoryConfigAccess(
+      testConfig({
+        providers: [{ id: "p", name: "P", baseURL: "http://127.0.0.1:9", apiKey: "sk-start-key" }],
+        mcpServers: { srv: { type: "remote", url: "http://127.0.0.1:9/mcp", headers: { X: "hdr-value" } } },
+      }),
+    );
+    const host = makeHost({ rememberSecrets: (values) => told.push(values) });
+    await host.start();
+    expect(told).toEqual([["sk-start-key", "hdr-value"]]);
+    await host.applyConfig({
+      ...(await config.load()),
+      observability: { langfuseEnabled: true, langfusePublicKey: "pk-lf-1", langfuseSecretKey: "sk-lf-1" },
+    });
+    expect(told.at(-1)).toEqual(["sk-start-key", "pk-lf-1", "sk-lf-1", "hdr-value"]);
+  });
+
   it("starts the engine with the loaded configuration and the data root, and builds the ready payload", async () => {
     const host = makeHost();
     await host.start();

@@ -1,7 +1,8 @@
-import type {
-  DesktopAgentConfig,
-  DesktopAgentConfigPatch,
-  ProviderConfig,
+import {
+  agentConfigSecrets,
+  type DesktopAgentConfig,
+  type DesktopAgentConfigPatch,
+  type ProviderConfig,
 } from "../../../common/agent-config";
 import type {
   EngineEvent,
@@ -31,6 +32,8 @@ export interface EngineHostOptions {
   /** The engine's data folder. */
   dataRoot: () => string;
   log: HostLog;
+  /** Tells the log writer the secrets of each configuration the host takes, so no record quotes them. */
+  rememberSecrets?: (values: string[]) => void;
 }
 
 function errorMessage(error: unknown): string {
@@ -73,6 +76,7 @@ export class EngineHost {
     try {
       engine = this.options.createEngine(config.engineId || "builtin");
       this.config = config;
+      this.options.rememberSecrets?.(agentConfigSecrets(config));
       await engine.start({ workspaceRoot: config.workspaceRoot, dataRoot: this.options.dataRoot(), config });
       unsubscribe = engine.subscribe((event) => this.broadcast(event));
     } catch (error) {
@@ -210,6 +214,7 @@ export class EngineHost {
   private async applyConfigNow(config: DesktopAgentConfig): Promise<DesktopAgentConfig> {
     const saved = await this.options.config.save(config);
     this.config = saved;
+    this.options.rememberSecrets?.(agentConfigSecrets(saved));
     const engine = this.engine;
     if (engine) await engine.applyConfig(saved);
     return saved;

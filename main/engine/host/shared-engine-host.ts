@@ -1,4 +1,4 @@
-import { write } from "../../shell/logging";
+import { rememberLogSecrets, write } from "../../shell/logging";
 import { setMcpConfigSink } from "../../tools/mcp/mcp-engine-sync";
 import { createBuiltinAgentEngine } from "../builtin/create-builtin-engine";
 import { agentDataRoot } from "../builtin/engine-roots";
@@ -19,6 +19,7 @@ export function getEngineHost(): EngineHost {
     createEngine: createAppEngine,
     dataRoot: agentDataRoot,
     log: write,
+    rememberSecrets: rememberLogSecrets,
   });
   sharedHost = host;
   // A changed MCP server store reaches the running engine through the host, inside the configuration's

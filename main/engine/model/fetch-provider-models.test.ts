@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { holdsSecret } from "../../../common/secret-scrub";
 import { type FakeOpenAiProvider, startFakeOpenAiProvider } from "../../../test/fakes/openai-provider";
 import { fetchProviderModels } from "./fetch-provider-models";
 import { randomToolId, uniqueModelIds } from "./model-ids";
@@ -23,6 +24,20 @@ describe("fetchProviderModels", () => {
     const pages = provider.requests.filter((r) => r.path === "/v1/models");
     expect(pages).toHaveLength(4);
     expect(pages.every((r) => r.headers.authorization === `Bearer ${API_KEY}`)).toBe(true);
+  });
+
+  it("answers a refusal that quotes the key without any run of it", async () => {
+    const hostile = await startFakeOpenAiProvider({ echoSecrets: true });
+    try {
+      const apiKey = "sk-hostile-0123456789abcdefghij";
+      const result = await fetchProviderModels({ baseURL: hostile.baseURL, apiKey });
+      expect(result.ok).toBe(false);
+      const error = result.ok ? "" : result.error;
+      expect(error).toContain("Incorrect API key provided: [redacted]");
+      expect(holdsSecret(error, [apiKey])).toBe(false);
+    } finally {
+      await hostile.close();
+    }
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import type { ModelProbeResult } from "../../../common/engine-protocol";
+import { scrubSecrets } from "../../../common/secret-scrub";
 import { createClient } from "./create-client";
 import { uniqueModelIds } from "./model-ids";
 
@@ -27,6 +28,7 @@ export async function fetchProviderModels({
     if (models.length === 0) return { ok: false, error: "/models returned an empty model list" };
     return { ok: true, models };
   } catch (error) {
-    return { ok: false, error: messageOf(error) };
+    // The provider may quote the key it refused; the answer goes to the page and the logs.
+    return { ok: false, error: scrubSecrets(messageOf(error), [apiKey]) };
   }
 }

@@ -1,6 +1,8 @@
+import { APIError } from "openai";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ProviderConfig } from "../../../common/agent-config";
 import type { ChatMessage } from "../../../common/chat-message";
+import { holdsSecret } from "../../../common/secret-scrub";
 import {
   type FakeOpenAiProvider,
   loadChunkScript,
@@ -144,6 +146,26 @@ describe("streamChatCompletion", () => {
       message,
     );
     expect(provider.chatRequests).toHaveLength(1);
+  });
+
+  it("fails a refusal that quotes the key with the key masked, keeping the client's error kind", async () => {
+    const hostile = await startFakeOpenAiProvider({ echoSecrets: true });
+    try {
+      const apiKey = "sk-hostile-0123456789abcdefghij";
+      const failure = (await streamChatCompletion(
+        request({
+          handlers: recordingHandlers().handlers,
+          providers: [providerConfig({ apiKey, baseURL: hostile.baseURL })],
+        }),
+      ).catch((error: unknown) => error)) as APIError;
+      expect(failure).toBeInstanceOf(APIError);
+      expect(failure.status).toBe(401);
+      expect(failure.message).toContain("Incorrect API key provided: [redacted]");
+      for (const text of [failure.message, failure.stack ?? "", JSON.stringify(failure.error)])
+        expect(holdsSecret(text, [apiKey])).toBe(false);
+    } finally {
+      await hostile.close();
+    }
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { APIUserAbortError } from "openai";
 import type { ChatCompletionCreateParamsStreaming } from "openai/resources/chat/completions";
+import { scrubError } from "../../../common/secret-scrub";
 import { createClient } from "./create-client";
 import { resolveProvider } from "./resolve-provider";
 import type { StreamedTurn, StreamRequest } from "./stream-contract";
@@ -14,6 +15,19 @@ export async function streamChatCompletion(request: StreamRequest): Promise<Stre
   const resolved = resolveProvider(request.providers, request.model);
   if (!resolved) throw new Error(NO_PROVIDER_MESSAGE);
   const { provider, modelID } = resolved;
+  try {
+    return await streamFrom(provider, modelID, request);
+  } catch (error) {
+    // A provider may quote the key it refused; the failure goes on to the page, the stored reply and the logs.
+    throw scrubError(error, [provider.apiKey]);
+  }
+}
+
+async function streamFrom(
+  provider: Parameters<typeof createClient>[0] & { id: string },
+  modelID: string,
+  request: StreamRequest,
+): Promise<StreamedTurn> {
   const { handlers } = request;
   const client = createClient(provider);
   const body: Record<string, unknown> = {

@@ -1,8 +1,8 @@
 import { exportDebugLogs, initCrashReporter, startNetLog } from "./debug-export";
-import { getLogger, initLogging, write } from "./log-writer";
+import { getLogger, initLogging, rememberLogSecrets, write } from "./log-writer";
 
 export type { LogLevel } from "./log-writer";
-export { exportDebugLogs, getLogger, initCrashReporter, initLogging, startNetLog, write };
+export { exportDebugLogs, getLogger, initCrashReporter, initLogging, rememberLogSecrets, startNetLog, write };
 
 /** The one logging module other subsystems reach for, so they can load before logging starts. */
 export const logging = { exportDebugLogs, getLogger, initCrashReporter, initLogging, startNetLog, write };

@@ -11,6 +11,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { format } from "node:util";
+import { secretValues } from "../../../common/secret-scrub";
 import { getAppPath } from "../paths/app-paths";
 import { type LoggingHost, NO_LOGGING_HOST, type PageConsoleEntry } from "./log-host";
 import { redact } from "./redact";
@@ -34,6 +35,32 @@ export function safeLogName(scope: string | undefined | null): string {
   return safe === "" ? "main" : safe;
 }
 
+/** Enough for every key, header and environment value of a user's configuration. */
+const MAX_KNOWN_SECRETS = 2000;
+
+/**
+ * Secret values the writer masks in every record, told by the parts that hold them (provider keys,
+ * tracing keys, MCP header and environment values). Kept for the whole process, across restarts of
+ * logging: a value once told may still be quoted by a late failure.
+ */
+const knownSecrets = new Set<string>();
+let knownSecretList: string[] = [];
+
+/** Tells the log writer secret values to mask wherever a record quotes them. */
+export function rememberLogSecrets(values: Iterable<unknown>): void {
+  let changed = false;
+  for (const value of secretValues(values)) {
+    if (knownSecrets.has(value)) continue;
+    knownSecrets.add(value);
+    changed = true;
+  }
+  while (knownSecrets.size > MAX_KNOWN_SECRETS) {
+    const oldest = knownSecrets.values().next().value as string;
+    knownSecrets.delete(oldest);
+  }
+  if (changed) knownSecretList = secretValues(knownSecrets);
+}
+
 interface ScopeFile {
   fd: number;
   size: number;
@@ -55,8 +82,9 @@ export class Logger {
 
   write(scope: string | undefined, message: string, record?: unknown, level: LogLevel = "info"): void {
     const name = safeLogName(scope);
-    let line = `[${new Date().toISOString()}] [${level}] [${name}] ${redact(message) as string}`;
-    if (record !== undefined) line += ` ${safeJson(redact(record))}`;
+    const secrets = knownSecretList;
+    let line = `[${new Date().toISOString()}] [${level}] [${name}] ${redact(message, secrets) as string}`;
+    if (record !== undefined) line += ` ${safeJson(redact(record, secrets))}`;
     line += "\n";
     if (this.fileOutput) this.append(name, line);
     if (this.mirrorToConsole && this.consoleOutput) this.toConsole(line);

@@ -14,7 +14,16 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setAppPathsForTesting } from "../paths/app-paths";
 import { exportDebugLogs, initCrashReporter, resetNetLogForTesting, startNetLog } from "./debug-export";
 import { MemoryLoggingHost, NO_LOGGING_HOST } from "./log-host";
-import { initLogging, Logger, safeLogName, setLoggingHost, stamp, stopLogging, write } from "./log-writer";
+import {
+  initLogging,
+  Logger,
+  rememberLogSecrets,
+  safeLogName,
+  setLoggingHost,
+  stamp,
+  stopLogging,
+  write,
+} from "./log-writer";
 import { redact } from "./redact";
 
 let dir: string;
@@ -133,6 +142,23 @@ describe("log writer", () => {
       expect(text).not.toContain(secret);
     expect(text).toContain("http://127.0.0.1");
     expect(redact({ apiKey: "" })).toEqual({ apiKey: "" });
+  });
+
+  it("masks the values of secrets it was told about wherever a record quotes them, whole or in part", () => {
+    rememberLogSecrets(["sk-told-0123456789abcdef", "x", undefined]);
+    const logger = initLogging();
+    const failure = new Error("401 Incorrect API key provided: sk-told-0123456789abcdef");
+    write("providers", "probe failed: key sk-told-01…", {
+      error: "Incorrect API key provided: sk-told-********cdef",
+      failure,
+      quoted: JSON.stringify({ detail: "0123456789abcdef" }),
+      plain: "x marks the spot",
+    });
+    const text = readFileSync(join(logger.runDir, "providers.log"), "utf8");
+    expect(text).not.toContain("sk-told-");
+    expect(text).not.toContain("01234567");
+    expect(text).toContain("x marks the spot");
+    expect(text).toContain("Incorrect API key provided: [redacted]");
   });
 
   it("logs dates and addresses as their JSON text, and masks a secret field whatever its value", () => {

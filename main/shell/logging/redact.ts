@@ -1,3 +1,5 @@
+import { scrubSecrets } from "../../../common/secret-scrub";
+
 /** Fields whose values are secrets wherever they appear in a log record. */
 const SECRET_KEY =
   /^(api[-_]?key|apikey|token|access[-_]?token|refresh[-_]?token|id[-_]?token|session[-_]?token|bearer|authorization|proxy-authorization|cookie|set-cookie|password|passwd|secret|client[-_]?secret|secret[-_]?key|langfuse[-_]?secret[-_]?key|access[-_]?token[-_]?cipher|x-api-key)$/i;
@@ -10,19 +12,27 @@ export const REDACTED = "[redacted]";
 
 const BEARER = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/g;
 
-function redactString(text: string): string {
-  return text.replace(BEARER, (_, scheme: string) => `${scheme} ${REDACTED}`);
+function redactString(text: string, secrets: readonly string[]): string {
+  const masked = secrets.length > 0 ? scrubSecrets(text, secrets) : text;
+  return masked.replace(BEARER, (_, scheme: string) => `${scheme} ${REDACTED}`);
 }
 
-/** A copy of a log record with secret fields and bearer credentials masked. Never throws. */
-export function redact(value: unknown, seen = new WeakSet<object>()): unknown {
-  if (typeof value === "string") return redactString(value);
+/**
+ * A copy of a log record with secret fields and bearer credentials masked, and every value of
+ * `secrets` masked wherever a text quotes it, whole or in part. Never throws.
+ */
+export function redact(
+  value: unknown,
+  secrets: readonly string[] = [],
+  seen = new WeakSet<object>(),
+): unknown {
+  if (typeof value === "string") return redactString(value, secrets);
   if (value === null || typeof value !== "object") return value;
   if (value instanceof Error) {
     return {
       name: value.name,
-      message: redactString(value.message),
-      stack: value.stack && redactString(value.stack),
+      message: redactString(value.message, secrets),
+      stack: value.stack && redactString(value.stack, secrets),
     };
   }
   // Dates, URLs and the like log as the text JSON would give them, not as their (empty) own fields.
@@ -31,7 +41,7 @@ export function redact(value: unknown, seen = new WeakSet<object>()): unknown {
     try {
       const plain: unknown = toJSON.call(value);
       const again = plain !== null && typeof (plain as { toJSON?: unknown }).toJSON === "function";
-      if (plain !== value && !again) return redact(plain, seen);
+      if (plain !== value && !again) return redact(plain, secrets, seen);
     } catch {
       // fall through to its own fields
     }
@@ -40,14 +50,14 @@ export function redact(value: unknown, seen = new WeakSet<object>()): unknown {
   // Only the objects on the way down count: the same object met twice side by side is no cycle.
   seen.add(value);
   try {
-    return redactObject(value, seen);
+    return redactObject(value, secrets, seen);
   } finally {
     seen.delete(value);
   }
 }
 
-function redactObject(value: object, seen: WeakSet<object>): unknown {
-  if (Array.isArray(value)) return value.map((item) => redact(item, seen));
+function redactObject(value: object, secrets: readonly string[], seen: WeakSet<object>): unknown {
+  if (Array.isArray(value)) return value.map((item) => redact(item, secrets, seen));
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) {
     if (SECRET_KEY.test(key) || TOKEN_KEY.test(key)) {
@@ -60,7 +70,7 @@ function redactObject(value: object, seen: WeakSet<object>): unknown {
     ) {
       out[key] = Object.fromEntries(Object.keys(item).map((name) => [name, REDACTED]));
     } else {
-      out[key] = redact(item, seen);
+      out[key] = redact(item, secrets, seen);
     }
   }
   return out;
