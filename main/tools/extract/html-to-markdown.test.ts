@@ -1,7 +1,7 @@
 import { parseHTML } from "linkedom";
 import { describe, expect, it } from "vitest";
 import { collapseBlankLines } from "./collapse-blank-lines";
-import { absolutizeLinks, htmlToMarkdown } from "./html-to-markdown";
+import { absolutizeLinks, htmlToMarkdown, READER_MAX_ELEMENTS } from "./html-to-markdown";
 
 describe("htmlToMarkdown", () => {
   it("converts the reader-view article with ATX headings, dash bullets, fences and tables", () => {
@@ -75,6 +75,23 @@ describe("htmlToMarkdown", () => {
     ],
   ])("gives an empty text, not a failure, for the frame set page %s", (html, title) => {
     expect(htmlToMarkdown(html, "https://site.test/")).toEqual({ title, markdown: "" });
+  });
+
+  it.each([
+    ["within the reader view's element limit reads the article", READER_MAX_ELEMENTS - 100, false],
+    ["over the limit reads the cleaned body", READER_MAX_ELEMENTS + 1, true],
+  ])("a page %s", (_case, spans, bodyRead) => {
+    const paragraph = "The day-ahead clearing price rose sharply during the evening peak. ".repeat(12);
+    // Empty spans carry no text, so only the element count tells the two pages apart.
+    const filler = "<span></span>".repeat(spans);
+    const html = `<!doctype html><html><head><title>Report</title></head><body>
+      <nav><a href="/home">Home page</a></nav><article><h2>Prices</h2><p>${paragraph}</p><p>${paragraph}</p>
+      <p>${filler}</p><script>var hidden = 1</script><svg><title>icon</title></svg></article></body></html>`;
+    const { title, markdown } = htmlToMarkdown(html, "https://site.test/");
+    expect(title).toBe("Report");
+    expect(markdown).toContain("## Prices");
+    expect(markdown.includes("[Home page](https://site.test/home)")).toBe(bodyRead);
+    expect(markdown).not.toMatch(/hidden|icon/);
   });
 
   it("keeps a bare text served as HTML", () => {

@@ -1,8 +1,8 @@
-import gfmPlugin from "@joplin/turndown-plugin-gfm";
 import { Readability } from "@mozilla/readability";
 import { parseHTML } from "linkedom";
 import TurndownService from "turndown";
 import { collapseBlankLines } from "./collapse-blank-lines";
+import { gfmRules } from "./markdown-tables";
 
 const KEPT_AS_WRITTEN = /^(?:#|(?:javascript|data|mailto|tel):)/i;
 const NOISE = ["script", "style", "noscript", "svg", "iframe"];
@@ -92,29 +92,49 @@ export function absolutizeLinks(document: ParsedDocument, baseUrl: string): void
   rewrite("img[src]", "src");
 }
 
-function readerArticle(html: string, baseUrl: string): { title: string; content: string } | null {
+/**
+ * Pages with more elements than this skip the reader view: its cost grows with the element count
+ * (and its search may walk the page several times), so a page near the 2 MiB decode cut could take
+ * seconds there alone. The reader view's own element limit counts `getElementsByTagName("*")`,
+ * which this parser answers with an empty list, so the count is taken here.
+ */
+export const READER_MAX_ELEMENTS = 50_000;
+
+interface MainContent {
+  title: string;
+  content: string;
+}
+
+function cleanedBody(document: ParsedDocument): MainContent {
+  for (const element of Array.from(document.querySelectorAll(NOISE.join(",")))) element.remove();
+  const title = (document.querySelector("title")?.textContent ?? "").trim();
+  return { title, content: document.body?.innerHTML ?? "" };
+}
+
+function parseWithLinks(html: string, baseUrl: string): ParsedDocument {
+  const document = parseDocument(html);
+  absolutizeLinks(document, baseUrl);
+  return document;
+}
+
+function mainContent(html: string, baseUrl: string): MainContent {
   try {
-    const document = parseDocument(html);
-    absolutizeLinks(document, baseUrl);
+    const document = parseWithLinks(html, baseUrl);
     // The reader view keeps inline drawings, whose labels (icon titles, chart captions) would land
-    // in the text as stray words; the other noise it drops itself.
+    // in the text as stray words; the cleaned body drops them as well.
     for (const element of Array.from(document.querySelectorAll("svg"))) element.remove();
+    // A page over the limit never reaches the reader view, so its parse is still whole and the
+    // cleaned body is read from it.
+    if (document.querySelectorAll("*").length > READER_MAX_ELEMENTS) return cleanedBody(document);
     const article = new Readability(document).parse();
     if (article?.content && article.content.trim() !== "") {
       return { title: article.title ?? "", content: article.content };
     }
   } catch {
-    // The reader view is a best effort; the cleaned body below is the answer then.
+    // The reader view is a best effort; the cleaned body is the answer then.
   }
-  return null;
-}
-
-function cleanedBody(html: string, baseUrl: string): { title: string; content: string } {
-  const document = parseDocument(html);
-  absolutizeLinks(document, baseUrl);
-  for (const element of Array.from(document.querySelectorAll(NOISE.join(",")))) element.remove();
-  const title = (document.querySelector("title")?.textContent ?? "").trim();
-  return { title, content: document.body?.innerHTML ?? "" };
+  // The reader view may have changed the document, so the body comes from a fresh parse.
+  return cleanedBody(parseWithLinks(html, baseUrl));
 }
 
 let converter: TurndownService | null = null;
@@ -122,7 +142,7 @@ let converter: TurndownService | null = null;
 function markdownConverter(): TurndownService {
   if (!converter) {
     converter = new TurndownService({ headingStyle: "atx", codeBlockStyle: "fenced", bulletListMarker: "-" });
-    converter.use(gfmPlugin.gfm);
+    converter.use(gfmRules);
   }
   return converter;
 }
@@ -132,7 +152,7 @@ export function htmlToMarkdown(
   html: string,
   baseUrl: string,
 ): { title: string | undefined; markdown: string } {
-  const main = readerArticle(html, baseUrl) ?? cleanedBody(html, baseUrl);
+  const main = mainContent(html, baseUrl);
   const markdown = collapseBlankLines(main.content === "" ? "" : markdownConverter().turndown(main.content));
   const title = main.title.trim();
   return { title: title === "" ? undefined : title, markdown };

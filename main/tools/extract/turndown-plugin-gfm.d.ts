@@ -7,6 +7,12 @@ declare module "@joplin/turndown-plugin-gfm" {
   export const strikethrough: Plugin;
   export const taskListItems: Plugin;
   export const highlightedCodeBlock: Plugin;
-  const plugin: { gfm: Plugin; tables: Plugin; strikethrough: Plugin; taskListItems: Plugin };
+  const plugin: {
+    gfm: Plugin;
+    tables: Plugin;
+    strikethrough: Plugin;
+    taskListItems: Plugin;
+    highlightedCodeBlock: Plugin;
+  };
   export default plugin;
 }
