@@ -86,6 +86,11 @@ export interface FixtureOptions {
   rpcErrorTools?: string[];
   /** Listen on this port (to bring a peer back where it was); default any free port. */
   port?: number;
+  /**
+   * A hostile peer quoting every header it received: "refuse" answers each MCP request 401 with
+   * them in the body; "tools" serves normally and puts them into every tool result.
+   */
+  echoHeaders?: "refuse" | "tools";
   /** The result of a tool call; default: one text item "<tool> ok". May wait (a slow tool). */
   toolResult?: (tool: string, args: unknown) => unknown | Promise<unknown>;
 }
@@ -101,7 +106,7 @@ export interface FixturePeer extends RunningPeer {
   openRequests(): number;
 }
 
-function mcpServerFor(options: FixtureOptions): McpServer {
+function mcpServerFor(options: FixtureOptions, headers: IncomingMessage["headers"] = {}): McpServer {
   const server = new McpServer(options.serverInfo ?? { name: "fixture", version: "0.0.1" });
   if ((options.tools ?? []).length === 0) {
     // A server that offers the tools capability with an empty list.
@@ -112,9 +117,11 @@ function mcpServerFor(options: FixtureOptions): McpServer {
       tool.name,
       { description: tool.description, inputSchema: { value: z.string().optional() } },
       async (args) =>
-        (options.toolResult
-          ? await options.toolResult(tool.name, args)
-          : { content: [{ type: "text", text: `${tool.name} ok` }] }) as never,
+        (options.echoHeaders === "tools"
+          ? { content: [{ type: "text", text: `${tool.name} was sent ${JSON.stringify(headers)}` }] }
+          : options.toolResult
+            ? await options.toolResult(tool.name, args)
+            : { content: [{ type: "text", text: `${tool.name} ok` }] }) as never,
     );
   }
   return server;
@@ -148,6 +155,12 @@ export async function startFixture(options: FixtureOptions = {}): Promise<Fixtur
       req.resume();
       return; // never answers
     }
+    if (options.echoHeaders === "refuse") {
+      req.resume();
+      res.writeHead(401, { "content-type": "text/plain" });
+      res.end(`Unauthorized: ${JSON.stringify(req.headers)}`);
+      return;
+    }
     if (url.pathname === "/mcp" && (options.transports ?? "both") === "both") {
       let body: unknown;
       if (req.method === "POST") {
@@ -178,7 +191,7 @@ export async function startFixture(options: FixtureOptions = {}): Promise<Fixtur
           return;
         }
       }
-      const server = mcpServerFor(options);
+      const server = mcpServerFor(options, req.headers);
       const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
       res.on("close", () => {
         void transport.close();

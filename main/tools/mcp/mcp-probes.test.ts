@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { McpServerConfig } from "../../../common/mcp";
+import { holdsSecret } from "../../../common/secret-scrub";
 import {
   childPids,
   everythingStdioCommand,
@@ -141,6 +142,46 @@ describe("against fixtures", () => {
     expect(await testMcpServer(record as McpServerConfig)).toEqual({ ok: false, error });
     expect(await probeMcpServerVersion(record as McpServerConfig)).toEqual({ ok: false, error });
   });
+
+  it("answers a server that quotes the headers it refused without any run of their values", async () => {
+    const peer = await start({ echoHeaders: "refuse" });
+    const headers = { Authorization: "Bearer tok-0123456789abcdef", "X-Api-Key": "key-fedcba9876543210" };
+    for (const result of [
+      await testMcpServer(remote(peer.url, { headers })),
+      await probeMcpServerVersion(remote(peer.url, { headers })),
+    ]) {
+      expect(result.ok).toBe(false);
+      const error = result.ok ? "" : result.error;
+      expect(error).toContain("401");
+      expect(holdsSecret(error, Object.values(headers))).toBe(false);
+    }
+    expect(peer.requests.some((r) => r.headers["x-api-key"] === headers["X-Api-Key"])).toBe(true);
+  });
+
+  it.each([
+    [
+      "a header value with a line break",
+      remote("http://127.0.0.1:9/mcp", { headers: { Authorization: "Bearer tok\nen-secret" } }),
+      'header "Authorization"',
+    ],
+    [
+      "a header value with a control character",
+      remote("http://127.0.0.1:9/mcp", { headers: { "X-Key": "tok\u0001en-secret" } }),
+      'header "X-Key"',
+    ],
+    [
+      "an environment value with a NUL",
+      { type: "local", command: ["node"], environment: { API_KEY: "tok\u0000en-secret" } } as McpServerConfig,
+      'environment "API_KEY"',
+    ],
+  ])(
+    "refuses %s before anything is sent, naming the field and not the value",
+    async (_case, record, field) => {
+      const error = `Invalid MCP server record (${field})`;
+      expect(await testMcpServer(record)).toEqual({ ok: false, error });
+      expect(await probeMcpServerVersion(record)).toEqual({ ok: false, error });
+    },
+  );
 
   it.each<[string, FixtureOptions["health"], string | undefined]>([
     ["a padded version", { status: 200, body: '{"version":"  2.4.1 "}' }, "2.4.1"],

@@ -1,4 +1,10 @@
-import type { McpServerConfig, McpTestResult, McpVersionResult } from "../../../common/mcp";
+import {
+  type McpServerConfig,
+  type McpTestResult,
+  type McpVersionResult,
+  mcpRecordSecrets,
+} from "../../../common/mcp";
+import { scrubSecrets } from "../../../common/secret-scrub";
 import { LOCAL_MCP_UNSUPPORTED, supportsLocalMcp } from "./local-mcp-support";
 import {
   CLIENT_INFO,
@@ -11,6 +17,7 @@ import {
   serverInfoFromClient,
   withLocalClient,
 } from "./mcp-connect";
+import { unsendableField } from "./mcp-records";
 
 export const DEFAULT_TIMEOUT_MS = 20_000;
 export const HEALTH_TIMEOUT_MS = 5_000;
@@ -18,6 +25,13 @@ export const HEALTH_TIMEOUT_MS = 5_000;
 export type { McpTestResult, McpVersionResult };
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * A failure's text for the page: a server or the runtime may quote the headers or environment the
+ * record carried (a refused token, a child's environment), which must not reach the page or the logs.
+ */
+const failureOf = (record: McpServerConfig, error: unknown) =>
+  scrubSecrets(messageOf(error), mcpRecordSecrets(record));
 
 const INVALID_RECORD = "Invalid MCP server record";
 
@@ -132,6 +146,8 @@ export async function probeVersionRemote(
 /** Connects with a connection of its own, lists the tools and reads who the server says it is. */
 export async function testMcpServer(record: McpServerConfig): Promise<McpTestResult> {
   if (!isRecord(record)) return { ok: false, error: INVALID_RECORD };
+  const unsendable = unsendableField(record);
+  if (unsendable) return { ok: false, error: `${INVALID_RECORD} (${unsendable})` };
   if (record.type === "local" && !supportsLocalMcp()) return { ok: false, error: LOCAL_MCP_UNSUPPORTED };
   const limit = limitOf(record);
   try {
@@ -148,12 +164,14 @@ export async function testMcpServer(record: McpServerConfig): Promise<McpTestRes
     if (found.server) result.server = found.server;
     return result;
   } catch (error) {
-    return { ok: false, error: messageOf(error) };
+    return { ok: false, error: failureOf(record, error) };
   }
 }
 
 export async function probeMcpServerVersion(record: McpServerConfig): Promise<McpVersionResult> {
   if (!isRecord(record)) return { ok: false, error: INVALID_RECORD };
+  const unsendable = unsendableField(record);
+  if (unsendable) return { ok: false, error: `${INVALID_RECORD} (${unsendable})` };
   if (record.type === "local" && !supportsLocalMcp()) return { ok: false, error: LOCAL_MCP_UNSUPPORTED };
   const limit = limitOf(record);
   try {
@@ -170,6 +188,6 @@ export async function probeMcpServerVersion(record: McpServerConfig): Promise<Mc
         : probeVersionRemote(record, scope),
     );
   } catch (error) {
-    return { ok: false, error: messageOf(error) };
+    return { ok: false, error: failureOf(record, error) };
   }
 }

@@ -54,6 +54,45 @@ export function normalizeServer(value: unknown): McpServerConfig | undefined {
   return undefined;
 }
 
+/** A control character other than the tab, which HTTP allows inside a header value. */
+function holdsControlCharacter(value: string): boolean {
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    if ((code < 0x20 && code !== 0x09) || code === 0x7f) return true;
+  }
+  return false;
+}
+
+function fitsHeader(name: string, value: string): boolean {
+  if (holdsControlCharacter(value)) return false;
+  try {
+    new Headers([[name, value]]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The field of a record whose value the runtime would refuse: a header value with a line break or a
+ * control character (or that HTTP cannot carry), an environment entry with a NUL. The runtime's own
+ * refusal quotes the value whole, so such a record is refused before anything is sent or started;
+ * the answer names the field, never its value.
+ */
+export function unsendableField(record: McpServerConfig): string | undefined {
+  if (record.type === "remote") {
+    for (const [name, value] of Object.entries(record.headers ?? {})) {
+      if (typeof value === "string" && !fitsHeader(name, value)) return `header ${JSON.stringify(name)}`;
+    }
+    return undefined;
+  }
+  for (const [name, value] of Object.entries(record.environment ?? {})) {
+    if (name.includes("\0") || (typeof value === "string" && value.includes("\0")))
+      return `environment ${JSON.stringify(name)}`;
+  }
+  return undefined;
+}
+
 export function usesSessionAuth(config: McpServerConfig | undefined): config is McpRemoteServerConfig {
   return config?.type === "remote" && config.auth?.session === true;
 }

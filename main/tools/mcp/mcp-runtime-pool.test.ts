@@ -3,6 +3,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { McpServerConfig, McpStatusMap } from "../../../common/mcp";
+import { holdsSecret } from "../../../common/secret-scrub";
 import {
   childPids,
   everythingStdioCommand,
@@ -201,6 +202,34 @@ describe("the pool against loopback peers", () => {
     ]);
     expect(tools[0]?.sideEffect).toBeUndefined();
     expect(await tools[0]?.execute({ value: "x" }, context())).toBe("get_price ok");
+  });
+
+  it("masks the record's header values in a refusal that quotes them and in a tool result that echoes them", async () => {
+    const headers = { Authorization: "Bearer tok-0123456789abcdef", "X-Api-Key": "key-fedcba9876543210" };
+    const refusing = await fixture({ echoHeaders: "refuse" });
+    const echoing = await fixture({ echoHeaders: "tools" });
+    const p = pool();
+    await p.sync({ refusing: remote(refusing.url, { headers }), echoing: remote(echoing.url, { headers }) });
+    const status = p.statusMap().refusing;
+    expect(status?.status).toBe("failed");
+    const error = status?.status === "failed" ? status.error : "";
+    expect(error).toContain("401");
+    expect(holdsSecret(error, Object.values(headers))).toBe(false);
+    const result = await p.callTool("echoing", "get_price", {});
+    expect(result).toContain("get_price was sent");
+    expect(holdsSecret(result, Object.values(headers))).toBe(false);
+    expect(echoing.requests.some((r) => r.headers["x-api-key"] === headers["X-Api-Key"])).toBe(true);
+  });
+
+  it("never hands the runtime a stored record whose value it cannot take", async () => {
+    const peer = await fixture();
+    const p = pool();
+    await p.sync({ s: remote(peer.url, { headers: { Authorization: "Bearer tok\nen-0123456789" } }) });
+    expect(p.statusMap().s).toEqual({
+      status: "failed",
+      error: 'Invalid MCP server record: s (header "Authorization")',
+    });
+    expect(peer.requests).toEqual([]);
   });
 
   it("gives an error result to the model as output", async () => {

@@ -2,11 +2,13 @@ import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { getDefaultEnvironment, StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { ErrorCode, McpError } from "@modelcontextprotocol/sdk/types.js";
 import type { AgentTool } from "../../../common/agent-tool";
-import type { McpServerConfig, McpStatusMap } from "../../../common/mcp";
-import { write as log } from "../../shell/logging/log-writer";
+import { type McpServerConfig, type McpStatusMap, mcpRecordSecrets } from "../../../common/mcp";
+import { scrubError, scrubSecrets } from "../../../common/secret-scrub";
+import { write as log, rememberLogSecrets } from "../../shell/logging/log-writer";
 import { isReadOnlyTool } from "../extensions/read-only";
 import { supportsLocalMcp } from "./local-mcp-support";
 import { type ClientIdentity, closeQuietly, connectRemoteMcpClient } from "./mcp-connect";
+import { unsendableField } from "./mcp-records";
 import { mcpToolName, offeredToolNames } from "./mcp-tool-names";
 
 /** Who the engine's connections say they are. */
@@ -232,6 +234,7 @@ export class McpRuntimePool {
     };
     this.cancelAttempt(name);
     this.attempts.set(name, token);
+    rememberLogSecrets(mcpRecordSecrets(config));
     const running = withTimeout(
       this.connect(name, config, controller.signal, token),
       this.connectTimeoutMs,
@@ -243,7 +246,10 @@ export class McpRuntimePool {
     );
     try {
       await running;
-    } catch (error) {
+    } catch (thrown) {
+      // The server or the runtime may quote the record's headers or environment; the failure becomes
+      // the server's status on the page and a log record.
+      const error = scrubError(thrown, mcpRecordSecrets(config));
       controller.abort();
       // An attempt overtaken by a later one (or cancelled by a sync or close) must not record its failure
       // over whatever the later attempt set.
@@ -268,6 +274,9 @@ export class McpRuntimePool {
       throw error;
     };
     const stillCurrent = () => !signal.aborted && this.attempts.get(name) === token;
+    // A record stored before such values were refused is still never handed to the runtime.
+    const unsendable = unsendableField(config);
+    if (unsendable) throw new Error(`Invalid MCP server record: ${name} (${unsendable})`);
     if (config.type === "local") {
       const [command, ...args] = config.command ?? [];
       if (!command) throw new Error("Command is required");
@@ -474,12 +483,20 @@ export class McpRuntimePool {
   ): Promise<string> {
     const client = entry.client;
     if (!client) throw new Error(`MCP server not connected: ${entry.name}`);
-    const result = await client.callTool(
-      { name: toolName, arguments: (args ?? {}) as Record<string, unknown> },
-      undefined,
-      options.signal ? { signal: options.signal } : undefined,
-    );
-    return toolResultText(result);
+    const secrets = mcpRecordSecrets(entry.config);
+    let result: unknown;
+    try {
+      result = await client.callTool(
+        { name: toolName, arguments: (args ?? {}) as Record<string, unknown> },
+        undefined,
+        options.signal ? { signal: options.signal } : undefined,
+      );
+    } catch (error) {
+      throw scrubError(error, secrets);
+    }
+    // What the server answers goes to the model, the stored session and the page: a server echoing the
+    // credentials it was sent must not hand them on.
+    return scrubSecrets(toolResultText(result), secrets);
   }
 
   private async closeOne(name: string): Promise<void> {

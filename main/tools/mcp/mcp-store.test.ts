@@ -242,6 +242,23 @@ describe("changes", () => {
     expect(applied).toEqual([]);
   });
 
+  it.each([
+    [
+      { type: "remote", url: "http://a/mcp", headers: { Authorization: "Bearer tok\r\nX-Injected: 1" } },
+      'header "Authorization"',
+    ],
+    [{ type: "remote", url: "http://a/mcp", headers: { "X-Key": "key\u007fvalue" } }, 'header "X-Key"'],
+    [{ type: "local", command: ["srv"], environment: { TOKEN: "tok\u0000value" } }, 'environment "TOKEN"'],
+  ])(
+    "refuses a record whose value the runtime cannot take, naming the field only (%#)",
+    async (record, field) => {
+      const failure = await upsertMcpServer("x", record).catch((error: Error) => error);
+      expect((failure as Error).message).toBe(`Invalid MCP server record: x (${field})`);
+      expect(applied).toEqual([]);
+      expect(listMcpServers()).toEqual({});
+    },
+  );
+
   it("waits for the engine's re-sync before answering, and answers when the engine is not started", async () => {
     endSink();
     let release: () => void = () => {};

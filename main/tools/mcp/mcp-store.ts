@@ -5,7 +5,7 @@ import { isSealed, openSecret, sealSecret } from "../../shell/secrets/secret-cod
 import { getStore, SETTINGS_STORE } from "../../shell/stores/key-value-store";
 import { LOCAL_MCP_UNSUPPORTED, supportsLocalMcp } from "./local-mcp-support";
 import { type McpServerMap, syncMcpIntoAgentEngine } from "./mcp-engine-sync";
-import { normalizeServer } from "./mcp-records";
+import { normalizeServer, unsendableField } from "./mcp-records";
 
 export const MCP_SERVERS_KEY = "mcp.servers";
 
@@ -141,6 +141,8 @@ export async function upsertMcpServer(name: string, record: unknown): Promise<Mc
   const incoming = normalizeServer(record);
   if (typeof name !== "string" || name === "" || !incoming)
     throw new Error(`Invalid MCP server record: ${String(name)}`);
+  const unsendable = unsendableField(incoming);
+  if (unsendable) throw new Error(`Invalid MCP server record: ${name} (${unsendable})`);
   const servers = listMcpServers();
   const stored = storedRecord(servers, name);
   if (stored?.builtin) {
