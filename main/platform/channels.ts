@@ -1,3 +1,5 @@
+import { KeyedListeners } from "./listener-set";
+
 /**
  * The seam between channel handlers and whatever carries page calls (the desktop host, or memory in
  * tests). A handler receives the sender's identity first, then the page's arguments.
@@ -29,7 +31,8 @@ export interface ChannelRegistrar {
 /** The channel handlers of a host; the transport calls `invoke` and `emit` as page messages arrive. */
 export class ChannelTable implements ChannelRegistrar {
   private readonly handlers = new Map<string, RequestHandler>();
-  private readonly listeners = new Map<string, Set<EventListener>>();
+  // A fire-and-forget message has nobody to report a listener's fault to.
+  private readonly listeners = new KeyedListeners<string, [PageSender, ...unknown[]]>();
 
   handle(channel: string, handler: RequestHandler): () => void {
     if (this.handlers.has(channel))
@@ -41,19 +44,11 @@ export class ChannelTable implements ChannelRegistrar {
   }
 
   on(channel: string, listener: EventListener): () => void {
-    let set = this.listeners.get(channel);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(channel, set);
-    }
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-    };
+    return this.listeners.add(channel, listener);
   }
 
   has(channel: string): boolean {
-    return this.handlers.has(channel) || (this.listeners.get(channel)?.size ?? 0) > 0;
+    return this.handlers.has(channel) || this.listeners.sizeOf(channel) > 0;
   }
 
   channels(): string[] {
@@ -68,13 +63,7 @@ export class ChannelTable implements ChannelRegistrar {
   }
 
   emit(channel: string, sender: PageSender, args: unknown[]): void {
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
-      try {
-        listener(sender, ...args);
-      } catch {
-        // A fire-and-forget message has nobody to report to.
-      }
-    }
+    this.listeners.emit(channel, sender, ...args);
   }
 }
 

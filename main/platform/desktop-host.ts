@@ -145,3 +145,18 @@ export interface NavigationRequest {
 
 /** True lets the navigation go ahead; false aborts it (the guard may hand the URL elsewhere). */
 export type NavigationGuard = (request: NavigationRequest) => boolean;
+
+/**
+ * The guard of a host whose shell has set none: a window may move only within the app origin, and no
+ * new window opens.
+ */
+export function appOriginOnly(appOrigin: string): NavigationGuard {
+  return ({ url, newWindow }) => {
+    if (newWindow) return false;
+    try {
+      return new URL(url).origin === appOrigin;
+    } catch {
+      return false;
+    }
+  };
+}

@@ -1,20 +1,22 @@
 import type { PageSender } from "./channels";
 import { ChannelTable } from "./channels";
-import type {
-  CrashInfo,
-  DesktopHost,
-  HostPage,
-  HostWindow,
-  NavigationGuard,
-  OriginHandler,
-  OriginRequest,
-  OriginResponse,
-  ResponseHeaderRule,
-  WebPermission,
-  WindowBounds,
-  WindowEvent,
-  WindowOptions,
+import {
+  appOriginOnly,
+  type CrashInfo,
+  type DesktopHost,
+  type HostPage,
+  type HostWindow,
+  type NavigationGuard,
+  type OriginHandler,
+  type OriginRequest,
+  type OriginResponse,
+  type ResponseHeaderRule,
+  type WebPermission,
+  type WindowBounds,
+  type WindowEvent,
+  type WindowOptions,
 } from "./desktop-host";
+import { KeyedListeners, ListenerSet } from "./listener-set";
 import { MemorySecureStorage, type SecureStorage } from "./secure-storage";
 import { RecordingOpener } from "./system/system-opener";
 
@@ -32,8 +34,8 @@ export class MemoryWindow implements HostWindow, HostPage {
   readonly pushed: Array<{ channel: string; args: unknown[] }> = [];
   readonly loads: string[] = [];
   reloads = 0;
-  private readonly listeners = new Map<WindowEvent, Set<(info?: CrashInfo) => void>>();
-  private readonly destroyListeners = new Set<() => void>();
+  private readonly listeners = new KeyedListeners<WindowEvent, [CrashInfo | undefined]>();
+  private readonly destroyListeners = new ListenerSet();
   readonly sender: PageSender;
 
   constructor(private readonly host: MemoryHost) {
@@ -102,16 +104,25 @@ export class MemoryWindow implements HostWindow, HostPage {
     this.backgroundColor = color;
   }
 
-  /** Navigates as the browser would: the host's guard decides, a refused navigation leaves the page. */
+  /** The back end's own choice of document: loaded without asking the navigation guard. */
   async loadURL(url: string): Promise<void> {
-    if (!this.host.navigate(this, url, false)) return;
     this.loads.push(url);
     this.currentUrl = url;
   }
 
-  /** The page asks for a new window (script or link target). */
+  /**
+   * The page starts a navigation (a link, a script setting its location): the host's guard decides,
+   * and a refused one leaves the page where it is.
+   */
+  navigate(url: string): void {
+    if (!this.host.pageNavigation(this, url, false)) return;
+    this.loads.push(url);
+    this.currentUrl = url;
+  }
+
+  /** The page asks for a new window (script or link target); none ever opens. */
   openWindow(url: string): void {
-    this.host.navigate(this, url, true);
+    this.host.pageNavigation(this, url, true);
   }
 
   async reload(): Promise<void> {
@@ -127,19 +138,12 @@ export class MemoryWindow implements HostWindow, HostPage {
   on(event: "crashed", listener: (info: CrashInfo) => void): () => void;
   on(event: Exclude<WindowEvent, "crashed">, listener: () => void): () => void;
   on(event: WindowEvent, listener: (info: CrashInfo) => void): () => void {
-    let set = this.listeners.get(event);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(event, set);
-    }
-    const entry = listener as (info?: CrashInfo) => void;
-    set.add(entry);
-    return () => set.delete(entry);
+    return this.listeners.add(event, listener as (info?: CrashInfo) => void);
   }
 
   /** Fires a window event as the platform would ("unresponsive", "responsive", ...). */
   fireEvent(event: WindowEvent, info?: CrashInfo): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(info);
+    this.listeners.emit(event, info);
   }
 
   onDestroyed(listener: () => void): () => void {
@@ -147,14 +151,13 @@ export class MemoryWindow implements HostWindow, HostPage {
       listener();
       return () => {};
     }
-    this.destroyListeners.add(listener);
-    return () => this.destroyListeners.delete(listener);
+    return this.destroyListeners.add(listener);
   }
 
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    for (const listener of [...this.destroyListeners]) listener();
+    this.destroyListeners.emit();
     this.destroyListeners.clear();
     this.fireEvent("closed");
   }
@@ -171,17 +174,17 @@ export class MemoryHost implements DesktopHost {
   readonly windows: MemoryWindow[] = [];
   lastFocused: MemoryWindow | undefined;
   originHandler: OriginHandler | undefined;
-  navigationGuard: NavigationGuard = () => true;
+  navigationGuard: NavigationGuard;
   headerRule: ResponseHeaderRule | undefined;
   permissions: { origin: string; permissions: WebPermission[] } | undefined;
   /** Whether another instance holds the lock (then this one hands over and should quit). */
   otherInstance = false;
   readonly handedOver: string[][] = [];
   quitCalls = 0;
-  private readonly quitListeners = new Set<() => void>();
-  private readonly allClosedListeners = new Set<() => void>();
-  private readonly exitListeners = new Set<(info: { code: number | null; signal: string | null }) => void>();
-  private readonly secondInstanceListeners = new Set<(argv: string[]) => void>();
+  private readonly quitListeners = new ListenerSet();
+  private readonly allClosedListeners = new ListenerSet();
+  private readonly exitListeners = new ListenerSet<[{ code: number | null; signal: string | null }]>();
+  private readonly secondInstanceListeners = new ListenerSet<[string[]]>();
 
   constructor(
     options: {
@@ -195,6 +198,8 @@ export class MemoryHost implements DesktopHost {
     this.platform = options.platform ?? process.platform;
     this.profileDir = options.profileDir ?? "memory-profile";
     this.secureStorage = options.secureStorage ?? new MemorySecureStorage();
+    // As the real host: until the shell sets its policy, a window may move only within the app origin.
+    this.navigationGuard = appOriginOnly(new URL(this.appOrigin).origin);
   }
 
   get channels() {
@@ -205,23 +210,20 @@ export class MemoryHost implements DesktopHost {
 
   async quit(): Promise<void> {
     this.quitCalls++;
-    for (const listener of [...this.quitListeners]) listener();
+    this.quitListeners.emit();
     for (const win of [...this.windows]) this.destroyWindow(win, false);
   }
 
   onWillQuit(listener: () => void): () => void {
-    this.quitListeners.add(listener);
-    return () => this.quitListeners.delete(listener);
+    return this.quitListeners.add(listener);
   }
 
   onWindowAllClosed(listener: () => void): () => void {
-    this.allClosedListeners.add(listener);
-    return () => this.allClosedListeners.delete(listener);
+    return this.allClosedListeners.add(listener);
   }
 
   onBrowserExited(listener: (info: { code: number | null; signal: string | null }) => void): () => void {
-    this.exitListeners.add(listener);
-    return () => this.exitListeners.delete(listener);
+    return this.exitListeners.add(listener);
   }
 
   async requestSingleInstanceLock(argv: string[]): Promise<boolean> {
@@ -230,13 +232,12 @@ export class MemoryHost implements DesktopHost {
   }
 
   onSecondInstance(listener: (argv: string[]) => void): () => void {
-    this.secondInstanceListeners.add(listener);
-    return () => this.secondInstanceListeners.delete(listener);
+    return this.secondInstanceListeners.add(listener);
   }
 
   /** A second launch hands its arguments to this instance. */
   secondInstance(argv: string[]): void {
-    for (const listener of [...this.secondInstanceListeners]) listener(argv);
+    this.secondInstanceListeners.emit(argv);
   }
 
   async createWindow(options: WindowOptions = {}): Promise<MemoryWindow> {
@@ -254,14 +255,13 @@ export class MemoryHost implements DesktopHost {
     this.windows.splice(index, 1);
     if (this.lastFocused === win) this.lastFocused = undefined;
     win.markDestroyed();
-    if (announceAllClosed && this.windows.length === 0)
-      for (const listener of [...this.allClosedListeners]) listener();
+    if (announceAllClosed && this.windows.length === 0) this.allClosedListeners.emit();
   }
 
   /** The browser went away on its own: every window is gone. */
   browserExit(info: { code: number | null; signal: string | null } = { code: 1, signal: null }): void {
     for (const win of [...this.windows]) this.destroyWindow(win, false);
-    for (const listener of [...this.exitListeners]) listener(info);
+    this.exitListeners.emit(info);
   }
 
   getAllWindows(): MemoryWindow[] {
@@ -297,8 +297,12 @@ export class MemoryHost implements DesktopHost {
     this.navigationGuard = guard;
   }
 
-  navigate(win: MemoryWindow, url: string, newWindow: boolean): boolean {
-    const allowed = this.navigationGuard({ url, newWindow, pageId: win.id });
+  /** A navigation the page started, put to the guard as the real host does; a guard that throws refuses. */
+  pageNavigation(win: MemoryWindow, url: string, newWindow: boolean): boolean {
+    let allowed = false;
+    try {
+      allowed = this.navigationGuard({ url, newWindow, pageId: win.id });
+    } catch {}
     return allowed && !newWindow;
   }
 

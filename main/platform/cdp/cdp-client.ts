@@ -1,4 +1,5 @@
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping";
+import { KeyedListeners, ListenerSet } from "../listener-set";
 
 export type CdpCommand = keyof ProtocolMapping.Commands;
 export type CdpEvent = keyof ProtocolMapping.Events;
@@ -64,8 +65,9 @@ export interface CdpClientOptions {
 export class CdpClient {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly listeners = new Map<string, Set<AnyListener>>();
-  private readonly closeListeners = new Set<() => void>();
+  // One faulty listener must not starve the others of protocol events.
+  private readonly listeners = new KeyedListeners<string, [unknown, string | undefined]>();
+  private readonly closeListeners = new ListenerSet();
   private closed = false;
   private readonly timeoutMs: number;
   private readonly timers: CdpTimers;
@@ -109,6 +111,27 @@ export class CdpClient {
     });
   }
 
+  /**
+   * Sends without waiting, with params already written as JSON text (a large value is then written
+   * once, not parsed back or copied); a failure or an answer is dropped.
+   */
+  fireRaw(method: CdpCommand, paramsJson: string, sessionId?: string): void {
+    if (this.closed) return;
+    const id = this.nextId++;
+    const session = sessionId ? `,"sessionId":${JSON.stringify(sessionId)}` : "";
+    const timer = this.timers.setTimeout(() => {
+      this.pending.delete(id);
+    }, this.timeoutMs);
+    this.pending.set(id, { method, sessionId, resolve: () => {}, reject: () => {}, timer });
+    try {
+      this.transport.write(
+        `{"id":${id},"method":${JSON.stringify(method)},"params":${paramsJson}${session}}`,
+      );
+    } catch {
+      this.settle(id);
+    }
+  }
+
   /** Sends without waiting; a failure is only logged by the caller's choice. */
   fire<M extends CdpCommand>(method: M, params?: CdpParams<M>, sessionId?: string): void {
     this.send(method, params, sessionId).catch(() => {});
@@ -118,14 +141,7 @@ export class CdpClient {
     event: E,
     listener: (params: CdpEventParams<E>, sessionId?: string) => void,
   ): () => void {
-    let set = this.listeners.get(event);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(event, set);
-    }
-    const entry = listener as AnyListener;
-    set.add(entry);
-    return () => set.delete(entry);
+    return this.listeners.add(event, listener as AnyListener);
   }
 
   onClose(listener: () => void): () => void {
@@ -133,8 +149,7 @@ export class CdpClient {
       listener();
       return () => {};
     }
-    this.closeListeners.add(listener);
-    return () => this.closeListeners.delete(listener);
+    return this.closeListeners.add(listener);
   }
 
   /** Rejects what a detached session still owes: such calls would never be answered. */
@@ -187,15 +202,7 @@ export class CdpClient {
       return;
     }
     if (typeof message.method !== "string") return;
-    const set = this.listeners.get(message.method);
-    if (!set) return;
-    for (const listener of [...set]) {
-      try {
-        listener(message.params ?? {}, message.sessionId);
-      } catch {
-        // One faulty listener must not starve the others of protocol events.
-      }
-    }
+    this.listeners.emit(message.method, message.params ?? {}, message.sessionId);
   }
 
   private shutdown(): void {
@@ -205,7 +212,7 @@ export class CdpClient {
       this.settle(id);
       call.reject(new CdpError("Browser connection closed", "closed", call.method));
     }
-    for (const listener of [...this.closeListeners]) listener();
+    this.closeListeners.emit();
     this.closeListeners.clear();
   }
 }

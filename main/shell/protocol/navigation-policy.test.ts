@@ -107,10 +107,10 @@ describe("the windows' navigation policy", () => {
 
   it("lets the page move within the app, and keeps it in place for anything else", async () => {
     const { host, win } = await setUp();
-    await win.loadURL(`${APP}/index.html#settings`);
+    win.navigate(`${APP}/index.html#settings`);
     expect(win.url()).toBe(`${APP}/index.html#settings`);
-    await win.loadURL("https://example.com/");
-    await win.loadURL("file:///home/user/notes.txt");
+    win.navigate("https://example.com/");
+    win.navigate("file:///home/user/notes.txt");
     await Promise.resolve();
     expect(win.url()).toBe(`${APP}/index.html#settings`);
     expect(host.opener.external).toEqual(["https://example.com/"]);

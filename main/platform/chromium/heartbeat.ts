@@ -1,0 +1,53 @@
+import type { CdpClient, CdpTimers } from "../cdp/cdp-client";
+import type { ChromiumWindow } from "./chromium-window";
+
+export interface HeartbeatOptions {
+  /** The browser connection while it is open. */
+  cdp: () => CdpClient | undefined;
+  timers: CdpTimers;
+  /** How often the window is asked for a sign of life; a window silent for that long is unresponsive. */
+  intervalMs: number;
+}
+
+/**
+ * Asks the window's page for a sign of life every interval until the window goes: a page that stays
+ * silent a whole interval is announced "unresponsive", and "responsive" once it answers again. A
+ * crashed page is not asked until it is back.
+ */
+export function startHeartbeat(win: ChromiumWindow, options: HeartbeatOptions): void {
+  const { timers, intervalMs } = options;
+  const beat = () => {
+    const cdp = options.cdp();
+    if (win.destroyed || !cdp || cdp.isClosed) return;
+    if (win.crashed) {
+      win.heartbeat = timers.setTimeout(beat, intervalMs);
+      return;
+    }
+    let answered = false;
+    const watchdog = timers.setTimeout(() => {
+      if (answered || win.destroyed || win.crashed || win.unresponsive) return;
+      win.unresponsive = true;
+      win.emit("unresponsive");
+    }, intervalMs);
+    cdp
+      .send("Runtime.evaluate", { expression: "1", returnByValue: true }, win.sessionId, intervalMs * 60)
+      .then(
+        () => {
+          answered = true;
+          timers.clearTimeout(watchdog);
+          if (win.unresponsive) {
+            win.unresponsive = false;
+            win.emit("responsive");
+          }
+        },
+        () => {
+          answered = true;
+          timers.clearTimeout(watchdog);
+        },
+      )
+      .finally(() => {
+        if (!win.destroyed) win.heartbeat = timers.setTimeout(beat, intervalMs);
+      });
+  };
+  win.heartbeat = timers.setTimeout(beat, intervalMs);
+}
