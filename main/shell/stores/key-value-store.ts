@@ -9,14 +9,15 @@ import {
   writeSync,
 } from "node:fs";
 import { join } from "node:path";
+import { MAIN_STORE_NAMES } from "../../../common/store-names";
 import { write as log } from "../logging/log-writer";
 import { getAppPath } from "../paths/app-paths";
 
-export const SETTINGS_STORE = "vantrel.settings";
+export const SETTINGS_STORE: string = MAIN_STORE_NAMES.settings;
 export const AUTH_STORE = "vantrel.auth";
 export const AGENT_STORE = "vantrel.agent";
 export const UPDATER_STORE = "vantrel.updater";
-export const GLOBAL_STORE = "vantrel.global.dat";
+export const GLOBAL_STORE: string = MAIN_STORE_NAMES.global;
 
 export const FIRST_LAUNCH_ONBOARDING_COMPLETE_KEY = "firstLaunchOnboardingComplete";
 export const OLD_LAYOUT_ELIGIBLE_KEY = "oldLayoutEligible";
