@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { getAgentMode, MODES, snapshotTradingBindings } from "./agent-mode";
+import {
+  bindingsDiffer,
+  getAgentMode,
+  listAgentModes,
+  MODES,
+  snapshotTradingBindings,
+  TRADING_BINDING_KEYS,
+} from "./agent-mode";
 import { formatToday } from "./format-today";
 
 describe("agent modes", () => {
@@ -47,6 +54,32 @@ describe("agent modes", () => {
     [{ areaCode: 7, stationId: "\t" }, {}],
   ])("snapshotTradingBindings(%j)", (input, expected) => {
     expect(snapshotTradingBindings(input as never)).toEqual(expected);
+  });
+});
+
+describe("listAgentModes", () => {
+  it("gives a new list of the modes in table order", () => {
+    const modes = listAgentModes();
+    expect(modes.map((mode) => [mode.id, mode.labelKey, mode.descriptionKey])).toEqual([
+      ["agent", "ui.agentModeAgent", "ui.agentModeAgentDescription"],
+      ["chat", "ui.agentModeChat", "ui.agentModeChatDescription"],
+    ]);
+    modes.pop();
+    expect(listAgentModes()).toHaveLength(2);
+  });
+});
+
+describe("bindingsDiffer", () => {
+  it.each([
+    [{ areaCode: "GD" }, { areaCode: "GD", stationId: "" }, TRADING_BINDING_KEYS, false],
+    [undefined, {}, TRADING_BINDING_KEYS, false],
+    [null, { unitId: "" }, TRADING_BINDING_KEYS, false],
+    [{ areaCode: "GD" }, { areaCode: "SD" }, TRADING_BINDING_KEYS, true],
+    [{ areaCode: "GD" }, undefined, TRADING_BINDING_KEYS, true],
+    [{ areaCode: "GD", unitId: "u1" }, { areaCode: "GD", unitId: "u2" }, ["areaCode", "stationId"], false],
+    [{ areaCode: "GD" }, { areaCode: "SD" }, [], false],
+  ] as const)("%j against %j over %j differs: %s", (current, next, keys, differs) => {
+    expect(bindingsDiffer(current, next, keys)).toBe(differs);
   });
 });
 

@@ -82,3 +82,17 @@ export function snapshotTradingBindings(
   }
   return bindings;
 }
+
+/** The modes in table order, as a new list the caller may change. */
+export function listAgentModes(): AgentMode[] {
+  return [...MODES];
+}
+
+/** Whether two binding records differ on any of the keys; a missing record or value counts as "". */
+export function bindingsDiffer(
+  current: TradingBindings | null | undefined,
+  next: TradingBindings | null | undefined,
+  keys: readonly TradingBindingKey[],
+): boolean {
+  return keys.some((key) => (current?.[key] ?? "") !== (next?.[key] ?? ""));
+}
