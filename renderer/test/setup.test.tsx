@@ -6,4 +6,9 @@ describe("page test setup", () => {
     render(<p>ready</p>);
     expect(screen.getByText("ready").tagName).toBe("P");
   });
+
+  it("gives a wheel event the modifier flags of its init, as Chromium does", () => {
+    const event = new WheelEvent("wheel", { deltaY: 3, ctrlKey: true, metaKey: false });
+    expect([event.ctrlKey, event.metaKey, event.deltaY]).toEqual([true, false, 3]);
+  });
 });

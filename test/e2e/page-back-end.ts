@@ -1,0 +1,126 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import * as esbuild from "esbuild";
+import { createBuiltinAgentEngine } from "../../main/engine/builtin/create-builtin-engine";
+import { NoMcpPool } from "../../main/engine/builtin/engine-seams";
+import { engineFactories } from "../../main/engine/host/agent-engine";
+import { registerAgentEngineIpc } from "../../main/engine/host/agent-engine-ipc";
+import { EngineHost } from "../../main/engine/host/engine-host";
+import type { ChromiumHost, ChromiumWindow } from "../../main/platform/chromium/chromium-host";
+import { assertTrustedSender } from "../../main/shell/channels/sender-trust";
+import { trustedChannels } from "../../main/shell/channels/trusted-channels";
+import { wireNavigationPolicy } from "../../main/shell/protocol/navigation-policy";
+import { installRendererHeaders } from "../../main/shell/protocol/renderer-headers";
+import { RENDERER_ORIGIN } from "../../main/shell/protocol/renderer-origin";
+import { allowRendererPermissions } from "../../main/shell/protocol/renderer-permissions";
+import { answerRendererRequest } from "../../main/shell/protocol/renderer-protocol";
+import { FakeAuth, MemoryConfigAccess, testConfig } from "../fakes/engine-doubles";
+import { type FakeOpenAiProvider, startFakeOpenAiProvider } from "../fakes/openai-provider";
+import { startHost, tempDir } from "./chromium-harness";
+
+export const TEST_MODEL = { providerID: "p1", modelID: "m1" };
+const API_KEY = "sk-page";
+
+export interface PageBackEnd {
+  host: ChromiumHost;
+  engineHost: EngineHost;
+  auth: FakeAuth;
+  provider: FakeOpenAiProvider;
+  workspaceRoot: string;
+  /** Signs a user in the way the sign-in channels end: the engine's store is bound to that user. */
+  signIn(userId: string): Promise<void>;
+  openWindow(path?: string): Promise<ChromiumWindow>;
+  close(): Promise<void>;
+}
+
+/**
+ * The real back end as far as it exists beside a page: `ChromiumHost` headless serving a page
+ * folder at the app origin with its content policy, the navigation and permission rules, and the
+ * engine host with the built-in engine and its channels, against the loopback provider. The page is
+ * driven through the host's own DevTools connection (the host opens no debugging port).
+ */
+export async function startPageBackEnd(pageRoot: string): Promise<PageBackEnd> {
+  const dir = tempDir("vantrel-page-e2e-");
+  const workspaceRoot = join(dir.path, "workspace");
+  mkdirSync(workspaceRoot, { recursive: true });
+  const provider = await startFakeOpenAiProvider({ apiKey: API_KEY });
+  const auth = new FakeAuth();
+  const config = new MemoryConfigAccess(
+    testConfig({
+      workspaceRoot,
+      providers: [
+        {
+          id: "p1",
+          name: "P1",
+          baseURL: provider.baseURL,
+          apiKey: API_KEY,
+          defaultModelId: "m1",
+          models: ["m1"],
+        },
+      ],
+      defaultModel: TEST_MODEL,
+    }),
+  );
+  const engineHost = new EngineHost({
+    config,
+    createEngine: engineFactories({
+      builtin: () => createBuiltinAgentEngine({ auth, createMcpPool: () => new NoMcpPool() }),
+    }),
+    dataRoot: () => join(dir.path, "agent-engine"),
+    log: () => {},
+  });
+  const { host } = await startHost(join(dir.path, "data"));
+  host.setOriginHandler((request) => answerRendererRequest(request, pageRoot));
+  wireNavigationPolicy(host);
+  installRendererHeaders(host);
+  await allowRendererPermissions(host);
+  const endChannels = registerAgentEngineIpc(trustedChannels(host.channels), {
+    host: engineHost,
+    config,
+    assertTrustedSender,
+  });
+  await engineHost.start();
+
+  return {
+    host,
+    engineHost,
+    auth,
+    provider,
+    workspaceRoot,
+    async signIn(userId) {
+      auth.userId = userId;
+      await engineHost.rebindSessionUser(userId);
+    },
+    openWindow: (path = "index.html") => host.createWindow({ url: `${RENDERER_ORIGIN}/${path}` }),
+    async close() {
+      endChannels();
+      await engineHost.stop();
+      await host.quit();
+      await provider.close();
+      dir.remove();
+    },
+  };
+}
+
+/**
+ * A test page made of the page's own modules: the entry's source is bundled as one external script
+ * (the content policy allows no inline one) beside a bare document.
+ */
+export async function writeModulePage(root: string, entrySource: string, title = "Vantrel module page") {
+  mkdirSync(root, { recursive: true });
+  const result = await esbuild.build({
+    stdin: { contents: entrySource, resolveDir: join(import.meta.dirname, "../../renderer"), loader: "ts" },
+    bundle: true,
+    format: "esm",
+    platform: "browser",
+    target: "chrome120",
+    write: false,
+    logLevel: "silent",
+  });
+  writeFileSync(join(root, "module-page.js"), result.outputFiles[0]?.text ?? "");
+  writeFileSync(
+    join(root, "index.html"),
+    `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>` +
+      `<script type="module" src="/module-page.js"></script></head><body></body></html>`,
+  );
+}
