@@ -27,6 +27,10 @@ function bootWith(awaitInitialization: () => unknown) {
   return double;
 }
 
+function Broken(): never {
+  throw "render broke";
+}
+
 const ready = { mode: "agent-engine", engineId: "builtin", workspaceRoot: "/w", capabilities: [] };
 
 describe("AppRoot", () => {
@@ -73,9 +77,6 @@ describe("ErrorBoundary", () => {
     const { reportCrash } = await import("./crash-report");
     uninstall = installApiDouble(createApiDouble());
     const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
-    function Broken(): never {
-      throw "render broke";
-    }
     render(
       <ErrorBoundary>
         <Broken />

@@ -5,9 +5,7 @@ import { StartupErrorScreen } from "./startup-error-screen";
 import { toError } from "./to-error";
 
 export type AppRootState =
-  | { status: "loading" }
-  | ({ status: "ready" } & BootResult)
-  | { status: "error"; error: Error };
+  { status: "loading" } | ({ status: "ready" } & BootResult) | { status: "error"; error: Error };
 
 export function AppRoot() {
   const [state, setState] = useState<AppRootState>({ status: "loading" });

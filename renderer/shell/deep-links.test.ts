@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { DEEP_LINK_EVENT, MENU_COMMAND_EVENT, dispatchMenuCommand, queueDeepLinks } from "./deep-links";
+import { DEEP_LINK_EVENT, dispatchMenuCommand, MENU_COMMAND_EVENT, queueDeepLinks } from "./deep-links";
 
 afterEach(() => {
   delete window.__VANTREL__;

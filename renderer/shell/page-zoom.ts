@@ -1,4 +1,4 @@
-import { type ZoomController, type ZoomOptions, wireZoom } from "./zoom";
+import { wireZoom, type ZoomController, type ZoomOptions } from "./zoom";
 
 let pageZoom: ZoomController | undefined;
 

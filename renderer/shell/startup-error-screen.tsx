@@ -10,7 +10,9 @@ export function StartupErrorScreen({ error }: { error: Error }) {
         className="flex w-full max-w-md flex-col gap-3 rounded-xl border border-[var(--border)] bg-[var(--background)] p-6 shadow-lg"
       >
         <h1 className="font-semibold text-lg">{`${APP.name} could not start`}</h1>
-        <p className="whitespace-pre-wrap break-words text-[var(--muted-foreground)] text-sm">{error.message}</p>
+        <p className="whitespace-pre-wrap break-words text-[var(--muted-foreground)] text-sm">
+          {error.message}
+        </p>
         <div className="flex justify-end pt-2">
           <button
             type="button"

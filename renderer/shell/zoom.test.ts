@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createApiDouble } from "../test/api-double";
-import { PINCH_IDLE_MS, type ZoomClock, wireZoom } from "./zoom";
+import { PINCH_IDLE_MS, wireZoom, type ZoomClock } from "./zoom";
 
 /** A clock whose timers run only when the test moves it on. */
 function manualClock() {
@@ -30,7 +30,9 @@ function manualClock() {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setUp(options: { pinch?: boolean; platform?: "macos" | "linux"; setZoom?: (f: number) => unknown } = {}) {
+function setUp(
+  options: { pinch?: boolean; platform?: "macos" | "linux"; setZoom?: (f: number) => unknown } = {},
+) {
   const double = createApiDouble({
     answers: {
       getPinchZoomEnabled: () => options.pinch ?? false,
