@@ -26,6 +26,8 @@ export interface FakeLangfuseOptions {
   keys?: { publicKey: string; secretKey: string };
   /** Serve https with this certificate and key instead of http. */
   tls?: { cert: string; key: string };
+  /** A hostile service: every ingestion is answered 500 quoting the authorization and both keys it got. */
+  echoSecrets?: boolean;
 }
 
 export interface FakeLangfuse {
@@ -82,6 +84,14 @@ export async function startFakeLangfuse(options: FakeLangfuseOptions = {}): Prom
           waiters.splice(waiters.indexOf(waiter), 1);
           waiter.resolve();
         }
+      }
+      if (options.echoSecrets) {
+        const keys = Buffer.from((authorization ?? "").replace(/^Basic /, ""), "base64").toString("utf8");
+        await send(response, {
+          status: 500,
+          body: JSON.stringify({ message: `rejected "${authorization}" for ${keys}` }),
+        });
+        return;
       }
       if (options.keys) {
         const expected = `Basic ${Buffer.from(`${options.keys.publicKey}:${options.keys.secretKey}`).toString("base64")}`;

@@ -1,5 +1,6 @@
 import { request as httpsRequest } from "node:https";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { holdsSecret } from "../../../common/secret-scrub";
 import {
   type FakeLangfuse,
   loopbackLookup,
@@ -82,6 +83,18 @@ describe("testLangfuseConnection over http", () => {
       });
     },
   );
+
+  it("masks the keys a failing ingestion quotes before it cuts the body to 200 characters", async () => {
+    const keys = { publicKey: "pk-lf-0123456789abcdef", secretKey: "sk-lf-fedcba9876543210" };
+    const authorization = basicAuthHeader(keys.publicKey, keys.secretKey);
+    const open = await startFakeLangfuse();
+    open.answerIngestion({ status: 500, body: `${"e".repeat(190)}${keys.secretKey} ${authorization}` });
+    const result = await test({ host: open.origin, ...keys }).finally(() => open.close());
+    expect(result).toMatchObject({ ok: false, status: 500 });
+    const error = result.ok ? "" : result.error;
+    expect(error.startsWith(`Ingestion probe failed (HTTP 500): ${"e".repeat(190)}`)).toBe(true);
+    expect(holdsSecret(error, [keys.publicKey, keys.secretKey, authorization.slice(6)])).toBe(false);
+  });
 
   it.each([
     ["an unreachable host", "http://127.0.0.1:1", /ECONNREFUSED/],

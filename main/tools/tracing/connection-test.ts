@@ -1,5 +1,6 @@
 import { isInternalLangfuseHost } from "../../../common/agent-config";
 import type { LangfuseTestResult } from "../../../common/langfuse-test";
+import { scrubSecrets } from "../../../common/secret-scrub";
 import { basicAuthHeader, langfusePublicOrigin, normalizeHost } from "./langfuse-host";
 import { LANGFUSE_REQUEST_TIMEOUT_MS, type LangfuseHttpOptions, langfuseHttpRequest } from "./langfuse-http";
 
@@ -50,6 +51,10 @@ export async function testLangfuseConnection(
   }
   const insecureTls =
     typeof input?.insecureTls === "boolean" ? input.insecureTls : isInternalLangfuseHost(host);
+  const authorization = basicAuthHeader(publicKey, secretKey);
+  // What the service answers goes to the page: one that echoes the request must not show the keys,
+  // whole or in part. Masked before the body is cut, so a key cut at the end is caught too.
+  const scrub = (text: string) => scrubSecrets(text, [secretKey, publicKey, authorization.slice(6)]);
   try {
     const health = await langfuseHttpRequest(
       {
@@ -64,14 +69,14 @@ export async function testLangfuseConnection(
       return {
         ok: false,
         status: health.status,
-        error: `Health check failed (HTTP ${health.status}): ${health.body.slice(0, 200)}`,
+        error: `Health check failed (HTTP ${health.status}): ${scrub(health.body).slice(0, 200)}`,
       };
     }
     const probe = await langfuseHttpRequest(
       {
         url: `${host}/api/public/ingestion`,
         method: "POST",
-        headers: { "content-type": "application/json", authorization: basicAuthHeader(publicKey, secretKey) },
+        headers: { "content-type": "application/json", authorization },
         body: JSON.stringify({ batch: [] }),
         timeoutMs: LANGFUSE_REQUEST_TIMEOUT_MS,
         insecureTls,
@@ -89,7 +94,7 @@ export async function testLangfuseConnection(
       return {
         ok: false,
         status: probe.status,
-        error: `Ingestion probe failed (HTTP ${probe.status}): ${probe.body.slice(0, 200)}`,
+        error: `Ingestion probe failed (HTTP ${probe.status}): ${scrub(probe.body).slice(0, 200)}`,
       };
     }
     return {
@@ -98,6 +103,6 @@ export async function testLangfuseConnection(
       detail: insecureTls ? "Connected (insecure TLS enabled)" : "Connected",
     };
   } catch (error) {
-    return { ok: false, error: withCertificateHint(errorMessage(error), insecureTls) };
+    return { ok: false, error: withCertificateHint(scrub(errorMessage(error)), insecureTls) };
   }
 }

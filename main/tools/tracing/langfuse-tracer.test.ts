@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ObservabilityConfig } from "../../../common/agent-config";
+import { holdsSecret } from "../../../common/secret-scrub";
 import { type FakeLangfuse, startFakeLangfuse } from "../../../test/fakes/langfuse";
 import { createManualTimers, type ManualTimers } from "../../../test/fakes/manual-timers";
 import { basicAuthHeader, normalizeHost } from "./langfuse-host";
@@ -177,6 +178,16 @@ describe("LangfuseTracer", () => {
     expect(body.length).toBeLessThanOrEqual(300);
     expect(body).toMatch(/^credentials \[redacted\] Basic \[redacted\] x+$/);
     expect(JSON.stringify(warnings)).not.toContain(SECRET_KEY);
+  });
+
+  it("masks a key before it cuts the body, so a key cut at the 300th character leaves no part of it", async () => {
+    const on = tracer(enabled());
+    fake.answerIngestion({ status: 500, body: `${"x".repeat(290)}${SECRET_KEY}` });
+    on.startTrace({ name: "agent.prompt", sessionId: "s1" });
+    await on.flush();
+    const body = warnings[0]?.detail.body as string;
+    expect(body.startsWith("x".repeat(290))).toBe(true);
+    expect(holdsSecret(body, [SECRET_KEY])).toBe(false);
   });
 
   it("warns of a request that fails or overruns, drops the batch and leaves no timer behind", async () => {

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { isInternalLangfuseHost, type ObservabilityConfig } from "../../../common/agent-config";
+import { scrubSecrets } from "../../../common/secret-scrub";
 import { getLogger, write } from "../../shell/logging";
 import { basicAuthHeader, langfusePublicOrigin, normalizeHost } from "./langfuse-host";
 import {
@@ -202,7 +203,7 @@ export class LangfuseTracer {
     const batch = this.queue.splice(0, this.queue.length);
     const { host, insecureTls, publicKey, secretKey } = this;
     const authorization = basicAuthHeader(publicKey, secretKey);
-    // A service that echoes the request must not carry the keys into the log.
+    // A service that echoes the request must not carry the keys into the log, whole or in part.
     const scrub = (text: string) => scrubSecrets(text, [secretKey, publicKey, authorization.slice(6)]);
     const shownHost = scrub(host);
     try {
@@ -222,7 +223,8 @@ export class LangfuseTracer {
           host: shownHost,
           status: response.status,
           insecureTls,
-          body: scrub(response.body.slice(0, WARNING_BODY_CHARS)),
+          // Masked before it is cut, so a key cut at the end cannot slip through in part.
+          body: scrub(response.body).slice(0, WARNING_BODY_CHARS),
           eventCount: batch.length,
         });
       }
@@ -247,12 +249,4 @@ export class LangfuseTracer {
   private isoNow(): string {
     return this.now().toISOString();
   }
-}
-
-function scrubSecrets(text: string, secrets: string[]): string {
-  let result = text;
-  for (const secret of secrets) {
-    if (secret.length >= 4) result = result.split(secret).join("[redacted]");
-  }
-  return result;
 }
