@@ -5,6 +5,7 @@ import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import * as esbuild from "esbuild";
 import { defineConfig, type Plugin } from "vite";
+import { CONTENT_SECURITY_POLICY } from "../common/content-security-policy.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -41,10 +42,27 @@ function themeScript(): Plugin {
   };
 }
 
+/** The origin's own policy, repeated as the document's first element so it covers everything after it. */
+function contentSecurityPolicy(): Plugin {
+  return {
+    name: "vantrel-content-security-policy",
+    transformIndexHtml: {
+      order: "post",
+      handler: () => [
+        {
+          tag: "meta",
+          attrs: { "http-equiv": "Content-Security-Policy", content: CONTENT_SECURITY_POLICY },
+          injectTo: "head-prepend",
+        },
+      ],
+    },
+  };
+}
+
 export default defineConfig({
   root: here,
   base: "/",
-  plugins: [react(), tailwindcss(), themeScript()],
+  plugins: [react(), tailwindcss(), themeScript(), contentSecurityPolicy()],
   build: {
     outDir: join(here, "../dist/renderer"),
     emptyOutDir: true,

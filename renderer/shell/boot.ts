@@ -3,6 +3,7 @@ import type { ReadyPayload } from "../../common/engine-protocol";
 import { toError } from "./to-error";
 
 export const BOOT_FAILED = "Desktop agent engine failed to start";
+export const ROOT_MISSING = "Renderer root element was not found";
 /** The window id used when the back end cannot name the window. */
 export const FALLBACK_WINDOW_ID = "desktop";
 
@@ -22,17 +23,24 @@ function isReady(value: unknown): value is ReadyPayload {
   return value !== null && typeof value === "object" && (value as { mode?: unknown }).mode === "agent-engine";
 }
 
+/** Starts a request now; a synchronous throw becomes its rejection. */
+function startNow<T>(request: () => Promise<T> | T): Promise<T> {
+  try {
+    return Promise.resolve(request());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 /** The three start-up requests run together; the window id alone may fail without failing the boot. */
 export async function boot({ api, initLocale = () => Promise.resolve() }: BootOptions): Promise<BootResult> {
   const [, ready, windowID] = await Promise.all([
-    Promise.resolve().then(initLocale),
-    Promise.resolve().then(() => api.awaitInitialization()),
-    Promise.resolve()
-      .then(() => api.getWindowID())
-      .then(
-        (id) => (typeof id === "string" && id !== "" ? id : FALLBACK_WINDOW_ID),
-        () => FALLBACK_WINDOW_ID,
-      ),
+    startNow(initLocale),
+    startNow(() => api.awaitInitialization()),
+    startNow(() => api.getWindowID()).then(
+      (id) => (typeof id === "string" && id !== "" ? id : FALLBACK_WINDOW_ID),
+      () => FALLBACK_WINDOW_ID,
+    ),
   ]).catch((error: unknown) => {
     throw toError(error);
   });
