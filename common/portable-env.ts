@@ -1,5 +1,4 @@
-import type { McpServerConfig } from "./mcp";
-import type { TradingBindings } from "./session";
+import type { SignInReader } from "./sign-in";
 
 export type TextReadOptions = string | { encoding?: string; signal?: AbortSignal };
 export type TextWriteOptions = string | { encoding?: string; signal?: AbortSignal; ensureDir?: boolean };
@@ -29,19 +28,6 @@ export interface PortablePath {
   isAbsolute(path: string): boolean;
 }
 
-/** What the engine may know of the sign-in: never the token itself. */
-export interface PortableAuth {
-  /** The signed-in user's id, or undefined when signed out or when the status cannot be read. */
-  getUserId(): string | undefined;
-  /** The signed-in user's current area, station and unit; an empty record when signed out. */
-  snapshotBindings(): TradingBindings;
-  /** The server map with the bearer token and trading-area header laid over servers with session auth. */
-  overlaySessionAuth(
-    servers: Record<string, McpServerConfig>,
-    areaCode: string | undefined,
-  ): Record<string, McpServerConfig>;
-}
-
 export interface PortableCodec {
   gzip(bytes: Uint8Array): Promise<Uint8Array>;
   /** Fails when the output would exceed maxOutputLength bytes. */
@@ -66,7 +52,8 @@ export type LogLevel = "info" | "warn" | "error";
 export interface PortableEnv {
   fs: PortableFs;
   path: PortablePath;
-  auth: PortableAuth;
+  /** Who is signed in; the engine reads the status, never the token. */
+  signIn: SignInReader;
   codec: PortableCodec;
   pythonRuntime: PythonRuntimeBase;
   /** Resolves a path against the workspace root; a path that leaves it is refused. */

@@ -3,8 +3,9 @@
 // guard refuses, so nothing is fetched and the figure is the runner's own overhead.
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { extractContent, MAX_HTML_BYTES } from "../../main/tools/extract/extract-content";
+import { runInProcess } from "../../main/tools/web-fetch/run-in-process";
 import { forkWebFetchChild, type WebFetchChildProcess } from "../../main/tools/web-fetch/web-fetch-child";
-import { createWebFetchRunner } from "../../main/tools/web-fetch/web-fetch-runner";
+import { createWebFetchRunner, type WebFetchRunner } from "../../main/tools/web-fetch/web-fetch-runner";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const JOBS = Number(process.env.BENCH_JOBS ?? 200);
@@ -84,10 +85,9 @@ export async function runBenchmark(workerEntry: string): Promise<Record<string, 
       },
       () => undefined,
     );
-  const inProcess = createWebFetchRunner({ useChild: () => false });
+  const inProcess: Pick<WebFetchRunner, "runWebFetchJob"> = { runWebFetchJob: runInProcess };
   const children: WebFetchChildProcess[] = [];
   const inChild = createWebFetchRunner({
-    useChild: () => true,
     forkChild: () => {
       const child = forkWebFetchChild(workerEntry);
       children.push(child);
@@ -97,7 +97,7 @@ export async function runBenchmark(workerEntry: string): Promise<Record<string, 
   const startStart = performance.now();
   await inChild.ensureChild();
   const childStartMs = performance.now() - startStart;
-  const perJob = async (runner: typeof inChild) => {
+  const perJob = async (runner: Pick<WebFetchRunner, "runWebFetchJob">) => {
     const start = performance.now();
     for (let i = 0; i < JOBS; i++) await refused(runner.runWebFetchJob({ url: REFUSED }, {}));
     return ((performance.now() - start) * 1000) / JOBS;

@@ -96,6 +96,7 @@ describe.skipIf(!chromiumAvailable())("the desktop host on headless Chromium", {
       host: engineHost,
       config: new MemoryConfigAccess(testConfig()),
       assertTrustedSender,
+      testLangfuseConnection: async () => ({ ok: false, error: "not tested here" }),
     });
     trustedChannels(host.channels).handle("app-is-packaged", () => false);
     trustedChannels(host.channels).handle("write-binary-file", (_sender, _path, bytes) => {

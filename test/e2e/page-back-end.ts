@@ -1,8 +1,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import * as esbuild from "esbuild";
+import { NoMcpPool } from "../../common/mcp-pool";
 import { createBuiltinAgentEngine } from "../../main/engine/builtin/create-builtin-engine";
-import { NoMcpPool } from "../../main/engine/builtin/engine-seams";
 import { engineFactories } from "../../main/engine/host/agent-engine";
 import { registerAgentEngineIpc } from "../../main/engine/host/agent-engine-ipc";
 import { EngineHost } from "../../main/engine/host/engine-host";
@@ -64,7 +64,7 @@ export async function startPageBackEnd(pageRoot: string): Promise<PageBackEnd> {
   const engineHost = new EngineHost({
     config,
     createEngine: engineFactories({
-      builtin: () => createBuiltinAgentEngine({ auth, createMcpPool: () => new NoMcpPool() }),
+      builtin: () => createBuiltinAgentEngine({ signIn: auth, createMcpPool: () => new NoMcpPool() }),
     }),
     dataRoot: () => join(dir.path, "agent-engine"),
     log: () => {},
@@ -78,6 +78,7 @@ export async function startPageBackEnd(pageRoot: string): Promise<PageBackEnd> {
     host: engineHost,
     config,
     assertTrustedSender,
+    testLangfuseConnection: async () => ({ ok: false, error: "Langfuse is not part of this suite" }),
   });
   await engineHost.start();
 

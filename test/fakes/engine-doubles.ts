@@ -1,11 +1,12 @@
 import type { DesktopAgentConfig, DesktopAgentConfigPatch, ProviderConfig } from "../../common/agent-config";
+import type { AuthStatus } from "../../common/auth";
 import type { ModelProbeResult, SessionPatch } from "../../common/engine-protocol";
 import type { McpServerConfig, McpStatusMap } from "../../common/mcp";
-import type { PortableAuth } from "../../common/portable-env";
+import type { McpPool } from "../../common/mcp-pool";
 import type { EngineSession, SessionMessage, TradingBindings } from "../../common/session";
+import type { SignInReader } from "../../common/sign-in";
 import type {
   LocalSessionFiles,
-  McpPool,
   MirroredSessionStore,
   SessionMirror,
   SessionStore,
@@ -202,27 +203,48 @@ export class FakeMcpPool implements McpPool {
   }
 }
 
-/** Sign-in state the test can change. */
-export class FakeAuth implements PortableAuth {
+/**
+ * Sign-in state the test can change: a user id or bindings stand for a signed-in status (bindings alone
+ * give a status without a user id, which binds the anonymous scope).
+ */
+export class FakeAuth implements SignInReader {
   userId: string | undefined;
   bindings: TradingBindings = {};
+  token: string | null = null;
 
-  getUserId(): string | undefined {
-    return this.userId;
+  status(): AuthStatus {
+    if (this.userId === undefined && Object.keys(this.bindings).length === 0) return { loggedIn: false };
+    return {
+      loggedIn: true,
+      user: { userId: this.userId ?? "" },
+      units: [],
+      stations: [],
+      areas: [],
+      scope: { allowAll: true, unitIds: [], stationIds: [], comIds: [] },
+      expiresAt: null,
+      currentAreaCode: this.bindings.areaCode ?? null,
+      currentStationId: this.bindings.stationId ?? null,
+      currentUnitId: this.bindings.unitId ?? null,
+    };
   }
-  snapshotBindings(): TradingBindings {
-    return { ...this.bindings };
+  accessToken(): string | null {
+    return this.token;
   }
-  overlaySessionAuth(servers: Record<string, McpServerConfig>, areaCode: string | undefined) {
-    const out: Record<string, McpServerConfig> = {};
-    for (const [name, server] of Object.entries(servers)) {
-      out[name] =
-        server.type === "remote" && server.auth?.session
-          ? { ...server, headers: { ...server.headers, "x-area": areaCode ?? "" } }
-          : server;
-    }
-    return out;
+}
+
+/** A session-auth overlay that marks each session-auth server with the area it was given. */
+export function fakeSessionAuth(
+  servers: Record<string, McpServerConfig>,
+  areaCode: string | undefined,
+): Record<string, McpServerConfig> {
+  const out: Record<string, McpServerConfig> = {};
+  for (const [name, server] of Object.entries(servers)) {
+    out[name] =
+      server.type === "remote" && server.auth?.session
+        ? { ...server, headers: { ...server.headers, "x-area": areaCode ?? "" } }
+        : server;
   }
+  return out;
 }
 
 export function testConfig(overrides: Partial<DesktopAgentConfig> = {}): DesktopAgentConfig {

@@ -10,7 +10,6 @@ import {
 } from "../../main/engine/builtin/builtin-agent-engine";
 import { defaultNodePortableEnv } from "../../main/engine/builtin/node-portable-env";
 import { localSessionFiles } from "../../main/engine/sessions";
-import { runPromptTurn } from "../../main/engine/turn/prompt-turn";
 import { createBuiltinExtensions } from "../../main/tools/extensions/builtin-extensions";
 import type { FakeOpenAiProvider } from "./openai-provider";
 import { tempWorkspace } from "./tool-context";
@@ -59,7 +58,6 @@ export async function startTurnEngine(options: {
     env: defaultNodePortableEnv(),
     sessionFiles: localSessionFiles,
     createBuiltinExtensions: (tracer, env) => createBuiltinExtensions(tracer, env),
-    runPromptTurn,
     ...options.services,
   });
   await engine.start({ workspaceRoot: workspace.root, dataRoot, config });

@@ -5,18 +5,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DesktopAgentConfig } from "../../../common/agent-config";
 import type { EngineEvent } from "../../../common/engine-protocol";
 import type { PortableEnv } from "../../../common/portable-env";
+import type { Tracer } from "../../../common/tracer";
+import { TracingOff } from "../../../common/tracer";
 import {
   deferred,
   FakeAuth,
   FakeMcpPool,
+  fakeSessionAuth,
   MemorySessionFiles,
   MemorySessionStore,
   RecordingMirror,
   testConfig,
 } from "../../../test/fakes/engine-doubles";
 import { BuiltinAgentEngine, type BuiltinEngineServices } from "./builtin-agent-engine";
-import type { Tracer } from "./engine-seams";
-import { TracingOff } from "./engine-seams";
 import { defaultNodePortableEnv } from "./node-portable-env";
 
 const NOT_STARTED = "BuiltinAgentEngine not started";
@@ -35,7 +36,10 @@ beforeEach(() => {
   files = new MemorySessionFiles();
   poolRef = undefined;
   logs = [];
-  env = { ...defaultNodePortableEnv({ auth }), log: (scope, message) => logs.push({ scope, message }) };
+  env = {
+    ...defaultNodePortableEnv({ signIn: auth }),
+    log: (scope, message) => logs.push({ scope, message }),
+  };
 });
 
 afterEach(() => rmSync(base, { recursive: true, force: true }));
@@ -53,6 +57,7 @@ function makeEngine(services: Partial<BuiltinEngineServices> = {}) {
       poolRef = new FakeMcpPool(onStatus);
       return poolRef;
     },
+    sessionAuth: fakeSessionAuth,
     ...services,
   });
   const events: EngineEvent[] = [];
@@ -214,7 +219,7 @@ describe("binding users", () => {
     const turn = fakeRunningTurn(engine, "s1");
     await engine.rebindSessionUser(null);
     expect(turn.signal.aborted).toBe(true);
-    expect(turn.signal.reason).toEqual(new Error("Logged out"));
+    expect(turn.signal.reason).toMatchObject({ message: "Logged out", code: "ABORTED" });
     await expect(turn.question).rejects.toThrow("Logged out");
     expect(engine.boundUserId).toBeUndefined();
     await engine.rebindSessionUser(null);
@@ -376,13 +381,6 @@ describe("sessions", () => {
     const { engine, events } = await started();
     await engine.abort("s9");
     expect(events).toEqual([{ type: "session.status", sessionID: "s9", status: "idle" }]);
-  });
-
-  it("prompt is refused while no turn runner is installed", async () => {
-    const { engine } = await started();
-    await expect(engine.prompt("s1", { parts: [] })).rejects.toThrow(
-      "Prompt turns are not available in this build",
-    );
   });
 
   it("listTodos answers the runtime's list, empty at first", async () => {

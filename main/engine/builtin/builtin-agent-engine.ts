@@ -14,10 +14,20 @@ import type {
   SubagentInfo,
   TodoItem,
 } from "../../../common/engine-protocol";
+import { AbortedError, errorMessage, NotStartedError } from "../../../common/errors";
 import type { McpStatusMap } from "../../../common/mcp";
+import {
+  type McpPool,
+  type McpPoolFactory,
+  type McpSessionAuth,
+  NO_SESSION_AUTH,
+  NoMcpPool,
+} from "../../../common/mcp-pool";
 import type { PortableEnv } from "../../../common/portable-env";
 import type { EngineSession, SessionMessage, TradingBindings } from "../../../common/session";
+import { readSignInStatus, signedInBindings, signedInUserId } from "../../../common/sign-in";
 import { BUILTIN_SUBAGENTS } from "../../../common/subagents";
+import { type Tracer, TracingOff } from "../../../common/tracer";
 import { ANONYMOUS_SCOPE } from "../../../common/user-scope";
 import type { AgentEngine, EngineContext, EngineEventSink } from "../host/agent-engine";
 import { fetchProviderModels } from "../model/fetch-provider-models";
@@ -30,24 +40,20 @@ import {
   rejectQuestion,
   replyQuestion,
 } from "../questions";
-import { ensureSessionMode } from "../turn/prompt-turn";
+import { createPromptTurn, ensureSessionMode, type PromptTurn } from "../turn/prompt-turn";
 import { createToolContext, runToolLoop, type ToolContextInput, type ToolLoopInput } from "../turn/tool-loop";
+import type { TurnOptions } from "../turn/turn-engine";
 import {
   type BuiltinExtensionsFactory,
   isMirroredStore,
   type LocalSessionFiles,
-  type McpPool,
-  type McpPoolFactory,
   type ModelLister,
   NO_BUILTIN_EXTENSIONS,
   NO_SESSION_MIRROR,
   NO_SKILL_TEXT,
-  NoMcpPool,
   type SessionMirror,
   type SessionStore,
   type SkillText,
-  type Tracer,
-  TracingOff,
 } from "./engine-seams";
 
 export const BUILTIN_ENGINE_ID = "builtin";
@@ -80,29 +86,20 @@ export interface SessionRuntime {
 
 export type { PendingQuestion };
 
-/** Runs one prompt turn on the engine; resolves once the turn has ended. */
-export type PromptTurnRunner = (
-  engine: BuiltinAgentEngine,
-  sessionId: string,
-  request: PromptRequest,
-) => Promise<void>;
-
-/** No turn runner: a prompt is refused rather than pretending to answer. */
-export const NO_PROMPT_TURNS: PromptTurnRunner = async () => {
-  throw new Error("Prompt turns are not available in this build");
-};
-
 /** The pieces the engine is built from; everything but the env and the session files has a default. */
 export interface BuiltinEngineServices {
   env: PortableEnv;
   sessionFiles: LocalSessionFiles;
   mirror?: SessionMirror;
   createMcpPool?: McpPoolFactory;
+  /** Lays the sign-in over the servers with session auth before each sync. */
+  sessionAuth?: McpSessionAuth;
   tracer?: Tracer;
   skillText?: SkillText;
   listModels?: ModelLister;
   createBuiltinExtensions?: BuiltinExtensionsFactory;
-  runPromptTurn?: PromptTurnRunner;
+  /** The model client, clock, timers and ids of the turns; the real ones by default. */
+  turnOptions?: TurnOptions;
 }
 
 /** The agent engine of this app: per-user sessions, turns, providers, skills, MCP and sub-agents. */
@@ -118,6 +115,7 @@ export class BuiltinAgentEngine implements AgentEngine {
   readonly pendingQuestions = new Map<string, PendingQuestion>();
   readonly mcp: McpPool;
   readonly tracer: Tracer;
+  readonly sessionAuth: McpSessionAuth;
   readonly createBuiltinExtensions: BuiltinExtensionsFactory;
   initialMcpSync: Promise<void> | undefined;
   sessionAreaSynced: string | undefined;
@@ -128,7 +126,7 @@ export class BuiltinAgentEngine implements AgentEngine {
   private readonly mirror: SessionMirror;
   private readonly skillText: SkillText;
   private readonly listModels: ModelLister;
-  private readonly runPromptTurn: PromptTurnRunner;
+  private readonly promptTurn: PromptTurn;
 
   constructor(services: BuiltinEngineServices) {
     this.env = services.env;
@@ -137,10 +135,11 @@ export class BuiltinAgentEngine implements AgentEngine {
     // The pool's own status argument is not used: pages get the engine's full snapshot.
     this.mcp = (services.createMcpPool ?? (() => new NoMcpPool()))(() => this.emitMcpStatus());
     this.tracer = services.tracer ?? new TracingOff();
+    this.sessionAuth = services.sessionAuth ?? NO_SESSION_AUTH;
     this.skillText = services.skillText ?? NO_SKILL_TEXT;
     this.listModels = services.listModels ?? fetchProviderModels;
     this.createBuiltinExtensions = services.createBuiltinExtensions ?? NO_BUILTIN_EXTENSIONS;
-    this.runPromptTurn = services.runPromptTurn ?? NO_PROMPT_TURNS;
+    this.promptTurn = createPromptTurn(services.turnOptions);
   }
 
   // ---- lifecycle -------------------------------------------------------------------------------
@@ -151,7 +150,7 @@ export class BuiltinAgentEngine implements AgentEngine {
       await this.env.fs.mkdir(ctx.dataRoot, { recursive: true });
       await this.env.fs.mkdir(ctx.workspaceRoot, { recursive: true });
       this.sessionsRoot = this.env.path.join(ctx.dataRoot, "sessions");
-      await this.attachStore(this.env.auth.getUserId() || ANONYMOUS_SCOPE);
+      await this.attachStore(signedInUserId(readSignInStatus(this.env.signIn)) ?? ANONYMOUS_SCOPE);
     } catch (error) {
       // A failed start leaves nothing behind that a later operation could mistake for a started engine.
       this.disposeStore();
@@ -163,9 +162,7 @@ export class BuiltinAgentEngine implements AgentEngine {
     this.tracer.applyConfig(ctx.config);
     const area = this.currentArea();
     this.sessionAreaSynced = area;
-    const sync = this.mcp
-      .sync(this.env.auth.overlaySessionAuth(ctx.config.mcpServers ?? {}, area))
-      .catch(() => {});
+    const sync = this.mcp.sync(this.sessionAuth(ctx.config.mcpServers ?? {}, area)).catch(() => {});
     this.initialMcpSync = sync;
   }
 
@@ -194,7 +191,7 @@ export class BuiltinAgentEngine implements AgentEngine {
     this.tracer.applyConfig(config);
     const area = this.currentArea();
     this.sessionAreaSynced = area;
-    await this.mcp.sync(this.env.auth.overlaySessionAuth(config.mcpServers ?? {}, area));
+    await this.mcp.sync(this.sessionAuth(config.mcpServers ?? {}, area));
     this.emitMcpStatus();
   }
 
@@ -232,12 +229,12 @@ export class BuiltinAgentEngine implements AgentEngine {
   /** Aborts every running turn and fails every waiting question with the reason; emits nothing itself. */
   abortInFlightSessions(reason: string): void {
     for (const [sessionId, runtime] of [...this.runtimes]) {
-      runtime.abort?.abort(new Error(reason));
+      runtime.abort?.abort(new AbortedError(reason));
       this.runtimes.delete(sessionId);
     }
     const pending = [...this.pendingQuestions.values()];
     this.pendingQuestions.clear();
-    for (const question of pending) question.reject(new Error(reason));
+    for (const question of pending) question.reject(new AbortedError(reason));
   }
 
   disposeStore(): void {
@@ -286,7 +283,7 @@ export class BuiltinAgentEngine implements AgentEngine {
     // A bind overtaken by a newer bind, or by the stop, must not replace what came after it.
     if (generation !== this.bindGeneration || !this.ctx) {
       if (isMirroredStore(store)) store.dispose().catch(() => {});
-      if (!this.ctx) throw new Error(ENGINE_NOT_STARTED);
+      if (!this.ctx) throw new NotStartedError(ENGINE_NOT_STARTED);
       return;
     }
     this.store = store;
@@ -294,12 +291,12 @@ export class BuiltinAgentEngine implements AgentEngine {
   }
 
   requireStore(): SessionStore {
-    if (!this.store) throw new Error(ENGINE_NOT_STARTED);
+    if (!this.store) throw new NotStartedError(ENGINE_NOT_STARTED);
     return this.store;
   }
 
   requireCtx(): EngineContext {
-    if (!this.ctx) throw new Error(ENGINE_NOT_STARTED);
+    if (!this.ctx) throw new NotStartedError(ENGINE_NOT_STARTED);
     return this.ctx;
   }
 
@@ -342,7 +339,7 @@ export class BuiltinAgentEngine implements AgentEngine {
     const bindings: TradingBindings = init?.bindings
       ? init.bindings
       : mode.contextProviders.includes("trading-cascade")
-        ? this.env.auth.snapshotBindings()
+        ? signedInBindings(readSignInStatus(this.env.signIn))
         : {};
     return await store.create(directory || ctx.workspaceRoot, title ?? init?.title, undefined, {
       agentModeId: init?.agentModeId ?? "agent",
@@ -365,7 +362,7 @@ export class BuiltinAgentEngine implements AgentEngine {
   async deleteSession(sessionId: string): Promise<void> {
     const store = this.requireStore();
     const runtime = this.runtimes.get(sessionId);
-    runtime?.abort?.abort(new Error("Aborted"));
+    runtime?.abort?.abort(new AbortedError());
     this.runtimes.delete(sessionId);
     await store.delete(sessionId);
   }
@@ -383,13 +380,13 @@ export class BuiltinAgentEngine implements AgentEngine {
   // ---- turns -----------------------------------------------------------------------------------
 
   async prompt(sessionId: string, request: PromptRequest): Promise<void> {
-    await this.runPromptTurn(this, sessionId, request);
+    await this.promptTurn(this, sessionId, request);
   }
 
   /** Ends the session's running turn, dismisses its pending questions and announces it idle at once. */
   async abort(sessionId: string): Promise<void> {
     const runtime = this.runtime(sessionId);
-    runtime.abort?.abort(new Error("Aborted"));
+    runtime.abort?.abort(new AbortedError());
     runtime.busy = false;
     dismissSessionQuestions(this, sessionId);
     this.emit({ type: "session.status", sessionID: sessionId, status: "idle" });
@@ -557,11 +554,7 @@ export class BuiltinAgentEngine implements AgentEngine {
   }
 
   private currentArea(): string | undefined {
-    const area = this.env.auth.snapshotBindings().areaCode?.trim();
+    const area = signedInBindings(readSignInStatus(this.env.signIn)).areaCode?.trim();
     return area ? area : undefined;
   }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

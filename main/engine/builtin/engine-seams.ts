@@ -1,9 +1,8 @@
 import type { DesktopAgentConfig } from "../../../common/agent-config";
-import type { AgentExtension, AgentTool } from "../../../common/agent-tool";
+import type { AgentExtension } from "../../../common/agent-tool";
 import type { ModelProbeResult } from "../../../common/engine-protocol";
-import type { McpServerConfig, McpStatusMap } from "../../../common/mcp";
 import type { PortableEnv } from "../../../common/portable-env";
-import type { TradingBindings } from "../../../common/session";
+import type { Tracer } from "../../../common/tracer";
 import type { SessionStore } from "../sessions/session-store";
 
 /**
@@ -11,99 +10,6 @@ import type { SessionStore } from "../sessions/session-store";
  * "nothing configured", so the engine runs (and is tested) before the real pieces exist, and each real
  * piece drops in through `BuiltinEngineServices` without a change to the engine.
  */
-
-/** The live MCP connections shared by every session. */
-export interface McpPool {
-  /** Brings the pool in line with the server map; resolves when every connect it started has ended. */
-  sync(configs: Record<string, McpServerConfig>): Promise<void>;
-  statusMap(): McpStatusMap;
-  listToolsAsAgentTools(): AgentTool[];
-  callTool(
-    serverName: string,
-    toolName: string,
-    args: unknown,
-    options?: { signal?: AbortSignal },
-  ): Promise<string>;
-  close(): Promise<void>;
-}
-
-/** Made with the callback the pool calls after each status change. */
-export type McpPoolFactory = (onStatusChange: (status: McpStatusMap) => void) => McpPool;
-
-/** No MCP servers: nothing connects and no tool is offered. */
-export class NoMcpPool implements McpPool {
-  async sync(): Promise<void> {}
-  statusMap(): McpStatusMap {
-    return {};
-  }
-  listToolsAsAgentTools(): AgentTool[] {
-    return [];
-  }
-  async callTool(serverName: string): Promise<string> {
-    throw new Error(`MCP server not connected: ${serverName}`);
-  }
-  async close(): Promise<void> {}
-}
-
-export interface TraceStart {
-  name: string;
-  sessionId?: string;
-  metadata?: Record<string, unknown>;
-}
-
-/** Run tracing; every start answers null while tracing is off. */
-export interface Tracer {
-  applyConfig(config: DesktopAgentConfig): void;
-  startTrace(input: TraceStart): string | null;
-  startSpan(input: {
-    traceId: string;
-    name: string;
-    parentObservationId?: string;
-    input?: unknown;
-    metadata?: unknown;
-  }): string | null;
-  endSpan(input: {
-    id: string;
-    traceId: string;
-    output?: unknown;
-    level?: string;
-    statusMessage?: string;
-  }): void;
-  startGeneration(input: {
-    traceId: string;
-    name: string;
-    parentObservationId?: string;
-    model?: unknown;
-    input?: unknown;
-  }): string | null;
-  endGeneration(input: { id: string; traceId: string; output?: unknown }): void;
-  /** Sends what is queued; never rejects. */
-  flush(): Promise<void>;
-}
-
-/** Tracing off. */
-export class TracingOff implements Tracer {
-  applyConfig(): void {}
-  startTrace(): string | null {
-    return null;
-  }
-  startSpan(): string | null {
-    return null;
-  }
-  endSpan(): void {}
-  startGeneration(): string | null {
-    return null;
-  }
-  endGeneration(): void {}
-  async flush(): Promise<void> {}
-}
-
-/** Nobody signed in. */
-export const SIGNED_OUT_AUTH: PortableEnv["auth"] = {
-  getUserId: () => undefined,
-  snapshotBindings: (): TradingBindings => ({}),
-  overlaySessionAuth: (servers) => ({ ...servers }),
-};
 
 export type { SessionStore };
 

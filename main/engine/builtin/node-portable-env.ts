@@ -5,7 +5,6 @@ import path from "node:path";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
 import type {
-  PortableAuth,
   PortableCodec,
   PortableEnv,
   PortableFs,
@@ -14,9 +13,9 @@ import type {
   TextReadOptions,
   TextWriteOptions,
 } from "../../../common/portable-env";
+import { SIGNED_OUT, type SignInReader } from "../../../common/sign-in";
 import { write } from "../../shell/logging";
 import { getAppPath } from "../../shell/paths/app-paths";
-import { SIGNED_OUT_AUTH } from "./engine-seams";
 import { resolveWorkspacePath } from "./workspace-path";
 
 const gzipAsync = promisify(zlib.gzip);
@@ -129,7 +128,7 @@ function log(
 }
 
 export interface NodePortableEnvOverrides {
-  auth?: PortableAuth;
+  signIn?: SignInReader;
   pythonRuntime?: PythonRuntimeBase;
 }
 
@@ -141,7 +140,7 @@ export function defaultNodePortableEnv(overrides: NodePortableEnvOverrides = {})
   return {
     fs: defaultNodeFs,
     path: defaultNodePath,
-    auth: overrides.auth ?? SIGNED_OUT_AUTH,
+    signIn: overrides.signIn ?? SIGNED_OUT,
     codec: defaultNodeCodec,
     pythonRuntime: overrides.pythonRuntime ?? NO_PYTHON_RUNTIME,
     resolveWorkspacePath,

@@ -12,7 +12,7 @@ import {
 import type { McpServerConfig } from "../../../common/mcp";
 import { serializePromptTag } from "../../../common/prompt-doc";
 import { MemorySecureStorage } from "../../platform/secure-storage";
-import { setAppPathsForTesting } from "../../shell/paths/app-paths";
+import { overrideAppPaths } from "../../shell/paths/app-paths";
 import { AGENT_STORE, getStore, resetStoresForTesting } from "../../shell/stores/key-value-store";
 import { type AgentConfigDeps, AgentConfigService } from "./agent-config-service";
 import { SECURE_STORAGE_UNAVAILABLE } from "./secret-text";
@@ -282,7 +282,7 @@ describe("save and secrets", () => {
 
   it("writes the real store file as one JSON text value", async () => {
     const userData = mkdtempSync(join(tmpdir(), "vantrel-config-"));
-    const restore = setAppPathsForTesting({ userData });
+    const restore = overrideAppPaths({ userData });
     resetStoresForTesting();
     try {
       const { service } = setup({ store: () => getStore(AGENT_STORE) });

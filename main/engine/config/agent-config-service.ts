@@ -61,12 +61,7 @@ export class AgentConfigService {
   /** Sealed values a load handed out unopened (no secure storage then); a save writes them back as they are. */
   private readonly unopened = new Set<string>();
 
-  constructor(private deps: AgentConfigDeps) {}
-
-  /** Replaces some of the dependencies (the host's secure storage, the MCP store) once they exist. */
-  configure(deps: Partial<AgentConfigDeps>): void {
-    this.deps = { ...this.deps, ...deps };
-  }
+  constructor(private readonly deps: AgentConfigDeps) {}
 
   exclusive<T>(task: () => Promise<T> | T): Promise<T> {
     return this.queue.exclusive(task);

@@ -4,12 +4,9 @@ import { AGENT_ENGINE_IPC } from "../../../common/agent-config";
 import type { EngineRequest } from "../../../common/engine-protocol";
 import type { LangfuseTestInput, LangfuseTestResult } from "../../../common/langfuse-test";
 import type { ChannelRegistrar, PageSender } from "../../platform/channels";
-import { testLangfuseConnection } from "../../tools/tracing/connection-test";
-import { getAgentConfigService } from "../config";
 import type { AgentConfigAccess } from "./config-access";
 import type { EngineHost } from "./engine-host";
 import { agentConfigPatchSchema, providerUpsertSchema } from "./engine-schemas";
-import { getEngineHost } from "./shared-engine-host";
 
 export const AGENT_CONFIG_IPC = {
   get: "agent-config-get",
@@ -21,13 +18,14 @@ export const AGENT_CONFIG_IPC = {
 export type { LangfuseTestInput, LangfuseTestResult };
 
 export interface AgentEngineIpcOptions {
-  /** The process's one engine host unless another is given. */
-  host?: EngineHost;
-  /** Where "agent-config-get" reads the stored configuration; the shared configuration by default. */
-  config?: Pick<AgentConfigAccess, "load">;
+  /** The app's engine host. */
+  host: EngineHost;
+  /** Where "agent-config-get" reads the stored configuration. */
+  config: Pick<AgentConfigAccess, "load">;
   /** Refuses a sender that is not the app's own page in an app window, with "Untrusted IPC sender". */
   assertTrustedSender: (sender: PageSender) => void;
-  testLangfuseConnection?: (input: LangfuseTestInput) => Promise<LangfuseTestResult>;
+  /** The tracing settings' connection test, over the app's Langfuse transport. */
+  testLangfuseConnection: (input: LangfuseTestInput) => Promise<LangfuseTestResult>;
 }
 
 const engineRequestSchema = z.object({
@@ -53,10 +51,8 @@ export function registerAgentEngineIpc(
   options: AgentEngineIpcOptions,
 ): () => void {
   const { assertTrustedSender } = options;
-  const host = options.host ?? getEngineHost();
-  const config = options.config ?? getAgentConfigService();
-  const testLangfuse =
-    options.testLangfuseConnection ?? ((input: LangfuseTestInput) => testLangfuseConnection(input));
+  const { host, config } = options;
+  const testLangfuse = options.testLangfuseConnection;
   const pageEnds = new Map<number, () => void>();
 
   const forget = (pageId: number) => {

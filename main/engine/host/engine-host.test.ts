@@ -3,6 +3,8 @@ import type { DesktopAgentConfig } from "../../../common/agent-config";
 import { ENGINE_METHODS, type EngineEvent, type ModelProbeResult } from "../../../common/engine-protocol";
 import { deferred, MemoryConfigAccess, testConfig } from "../../../test/fakes/engine-doubles";
 import { FakePageSender, MemoryChannels, type PageSender } from "../../platform/channels";
+import { testLangfuseConnection } from "../../tools/tracing/connection-test";
+import type { LangfuseTransport } from "../../tools/tracing/langfuse-http";
 import {
   type AgentEngine,
   type EngineEventSink,
@@ -12,6 +14,13 @@ import {
 } from "./agent-engine";
 import { registerAgentEngineIpc } from "./agent-engine-ipc";
 import { EngineHost, type HostLog } from "./engine-host";
+
+/** The settings checks answer before any request; a request would be a fault. */
+const NO_TRANSPORT: LangfuseTransport = {
+  dispatcher: () => {
+    throw new Error("no request expected");
+  },
+};
 
 const NOT_STARTED = "EngineHost not started";
 
@@ -622,6 +631,7 @@ describe("channels", () => {
       assertTrustedSender: (sender) => {
         if (!trusted.has(sender)) throw new Error("Untrusted IPC sender");
       },
+      testLangfuseConnection: (input) => testLangfuseConnection(input, { transport: NO_TRANSPORT }),
     });
   });
 

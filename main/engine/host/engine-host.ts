@@ -10,6 +10,7 @@ import type {
   ModelProbeResult,
   ReadyPayload,
 } from "../../../common/engine-protocol";
+import { errorMessage, NotStartedError } from "../../../common/errors";
 import type { PageSender } from "../../platform/channels";
 import type { AgentEngine, CreateEngine } from "./agent-engine";
 import type { AgentConfigAccess } from "./config-access";
@@ -34,10 +35,6 @@ export interface EngineHostOptions {
   log: HostLog;
   /** Tells the log writer the secrets of each configuration the host takes, so no record quotes them. */
   rememberSecrets?: (values: string[]) => void;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -116,12 +113,12 @@ export class EngineHost {
   }
 
   getEngine(): AgentEngine {
-    if (!this.engine || !this.config) throw new Error(HOST_NOT_STARTED);
+    if (!this.engine || !this.config) throw new NotStartedError(HOST_NOT_STARTED);
     return this.engine;
   }
 
   getConfig(): DesktopAgentConfig {
-    if (!this.config) throw new Error(HOST_NOT_STARTED);
+    if (!this.config) throw new NotStartedError(HOST_NOT_STARTED);
     return this.config;
   }
 

@@ -1,5 +1,6 @@
 import type { AgentTool, TurnEndContext } from "../../../common/agent-tool";
 import type { ChatMessage } from "../../../common/chat-message";
+import { AbortedError } from "../../../common/errors";
 import { streamChatCompletion } from "../model/stream-chat-completion";
 import type { StreamFn } from "../model/stream-contract";
 import {
@@ -50,7 +51,7 @@ export async function runAgentLoop(input: AgentLoopInput): Promise<{ providerID:
   });
 
   for (let round = 0; ; round++) {
-    if (input.signal.aborted) throw new Error(ABORTED_MESSAGE);
+    if (input.signal.aborted) throw new AbortedError(ABORTED_MESSAGE);
     if (round >= SAFETY_MAX_TOOL_ROUNDS) {
       throw new Error(
         `Tool loop safety limit exceeded (${SAFETY_MAX_TOOL_ROUNDS} rounds). Abort and retry with a narrower task.`,
@@ -78,7 +79,7 @@ export async function runAgentLoop(input: AgentLoopInput): Promise<{ providerID:
   }
 
   if (!hasVisibleAssistantText(input.assistantMessage.parts)) {
-    if (input.signal.aborted) throw new Error(ABORTED_MESSAGE);
+    if (input.signal.aborted) throw new AbortedError(ABORTED_MESSAGE);
     const final = await streamOneRound({
       loop: input,
       host,

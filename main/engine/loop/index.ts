@@ -8,7 +8,6 @@ export {
   toOpenAiTools,
 } from "./loop-helpers";
 export type * from "./loop-types";
-export { raceWithAbort } from "./race-with-abort";
 export { applyStreamTextSnapshot, streamOneRound } from "./stream-round";
 export { abortedToolResult, executeToolCallsParallel, finishTool, prepareRunningTool } from "./tool-calls";
 export { toolDisabledError } from "./tool-policy-error";

@@ -48,6 +48,4 @@ export function emitPartUpdated(host: LoopHost, part: MessagePart): void {
   });
 }
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorMessage } from "../../../common/errors";

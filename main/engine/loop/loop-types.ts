@@ -3,24 +3,15 @@ import type { AgentTool, ComposedExtensions, ToolContext } from "../../../common
 import type { ChatMessage } from "../../../common/chat-message";
 import type { EngineEvent } from "../../../common/engine-protocol";
 import type { SessionMessage, ToolPart } from "../../../common/session";
+import type { Timers } from "../../../common/timers";
+import type { Tracer } from "../../../common/tracer";
 import type { StreamedToolCall, StreamFn } from "../model/stream-contract";
 
 /** The part of the tracer the loop uses: one generation per model round. */
-export interface LoopTracer {
-  startGeneration(input: {
-    traceId: string;
-    name: string;
-    model?: string;
-    input?: unknown;
-  }): string | null | undefined;
-  endGeneration(input: { id: string; traceId: string; output?: unknown }): void;
-}
+export type LoopTracer = Pick<Tracer, "startGeneration" | "endGeneration">;
 
 /** Timer functions of the inactivity limit; tests hand in a manual clock. */
-export interface LoopTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type LoopTimers = Timers;
 
 export interface AgentLoopInput {
   sessionId: string;

@@ -1,15 +1,13 @@
 import { randomUUID } from "node:crypto";
 import type { ChatMessage } from "../../../common/chat-message";
 import type { MessagePart, ReasoningPart, TextPart } from "../../../common/session";
+import { systemTimers } from "../../../common/timers";
 import type { ChatCompletionTool, StreamedTurn } from "../model/stream-contract";
 import { LLMRequestTimeoutError } from "./llm-request-timeout-error";
 import { emitPartUpdated } from "./loop-helpers";
 import type { AgentLoopInput, LoopHost, LoopTimers, RoundResult } from "./loop-types";
 
-const DEFAULT_TIMERS: LoopTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+const DEFAULT_TIMERS: LoopTimers = systemTimers;
 
 function findPart(parts: readonly MessagePart[], id: string): MessagePart | undefined {
   // The part being streamed is almost always among the last ones.

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { AgentTool } from "../../../common/agent-tool";
+import { raceAgainstAbort } from "../../../common/race-abort";
 import type { ToolPart } from "../../../common/session";
 import { truncateToolResult } from "../../tools/context/tool-result-limits";
 import { isReadOnlyTool } from "../../tools/extensions/read-only";
@@ -7,7 +8,6 @@ import type { StreamedToolCall } from "../model/stream-contract";
 import { ABORTED_MESSAGE } from "./loop-constants";
 import { emitMessageUpsert, emitPartUpdated, errorMessage, safeParseArgs } from "./loop-helpers";
 import type { AgentLoopInput, LoopHost, PreparedToolCall, ToolCallOutcome } from "./loop-types";
-import { raceWithAbort } from "./race-with-abort";
 import { toolDisabledError } from "./tool-policy-error";
 
 const clock = (loop: AgentLoopInput) => (loop.now ?? Date.now)();
@@ -48,7 +48,7 @@ async function runTool(
   const { call, args } = prepared;
   try {
     if (!tool) throw toolDisabledError(call.name, loop.config) ?? new Error(`Unknown tool: ${call.name}`);
-    const result: unknown = await raceWithAbort(Promise.resolve(tool.execute(args, ctx)), loop.signal);
+    const result: unknown = await raceAgainstAbort(Promise.resolve(tool.execute(args, ctx)), loop.signal);
     // A tool outside our control may answer something other than text; the model gets text.
     return { output: typeof result === "string" ? result : result == null ? "" : JSON.stringify(result) };
   } catch (failure) {

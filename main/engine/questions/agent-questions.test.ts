@@ -22,7 +22,7 @@ beforeEach(() => {
   MemorySessionStore.reset();
   logs = [];
   env = {
-    ...defaultNodePortableEnv({ auth: new FakeAuth() }),
+    ...defaultNodePortableEnv({ signIn: new FakeAuth() }),
     log: (_s, message, detail) => logs.push({ message, detail }),
   };
 });

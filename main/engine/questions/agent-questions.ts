@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { AskUserRequest } from "../../../common/agent-tool";
 import type { QuestionRequest } from "../../../common/engine-protocol";
+import { AbortedError, errorMessage } from "../../../common/errors";
 import type { QuestionPart, SessionMessage } from "../../../common/session";
 import type { SessionStore } from "../sessions/session-store";
 import type { PendingQuestion, QuestionEngine } from "./question-engine";
@@ -9,10 +10,6 @@ export const QUESTION_REJECTED = "Question rejected by user";
 const ABORTED = "Aborted";
 
 export type QuestionStatus = QuestionPart["status"];
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function questionPartOf(message: SessionMessage | undefined, requestID: string): QuestionPart | undefined {
   for (const part of message?.parts ?? []) {
@@ -166,7 +163,7 @@ export function dismissSessionQuestions(engine: QuestionEngine, sessionId: strin
       );
     });
     engine.pendingQuestions.delete(requestID);
-    pending.reject(new Error(ABORTED));
+    pending.reject(new AbortedError(ABORTED));
     engine.emit({ type: "question.resolved", requestID });
   }
 }

@@ -4,7 +4,6 @@ export {
   ensureSessionMode,
   messageErrorOf,
   type PromptTurn,
-  runPromptTurn,
   SESSION_BUSY,
   sessionTitleFrom,
 } from "./prompt-turn";

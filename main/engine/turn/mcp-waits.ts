@@ -1,3 +1,4 @@
+import { errorMessage } from "../../../common/errors";
 import { usesSessionAuth } from "../../tools/mcp/mcp-records";
 import type { LoopTimers } from "../loop/loop-types";
 import type { TurnEngine } from "./turn-engine";
@@ -5,11 +6,6 @@ import type { TurnEngine } from "./turn-engine";
 /** How long a turn waits for MCP connections before it goes on without them. */
 export const MCP_FIRST_PROMPT_WAIT_MS = 2500;
 export const MCP_SESSION_RESYNC_WAIT_MS = 2500;
-
-export const REAL_TIMERS: LoopTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /**
  * Resolves when the work settles, the time is up or the signal aborts, whichever comes first; the work
@@ -71,9 +67,9 @@ export async function resyncSessionArea(
   const allConnected = sessionAuth.every((name) => live[name]?.status === "connected");
   if (area === engine.sessionAreaSynced && allConnected) return;
   engine.sessionAreaSynced = area;
-  const sync = engine.mcp.sync(engine.env.auth.overlaySessionAuth(servers, area)).catch((error: unknown) => {
+  const sync = engine.mcp.sync(engine.sessionAuth(servers, area)).catch((error: unknown) => {
     engine.env.log("mcp", "session area re-sync failed", {
-      error: error instanceof Error ? error.message : String(error),
+      error: errorMessage(error),
     });
   });
   await waitAtMost(sync, MCP_SESSION_RESYNC_WAIT_MS, timers, signal);

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { EngineEvent, QuestionRequest } from "../../../common/engine-protocol";
+import { NoMcpPool } from "../../../common/mcp-pool";
 import type { EngineSession, SessionMessage, ToolPart } from "../../../common/session";
 import { FakeAuth, MemoryConfigAccess, testConfig } from "../../../test/fakes/engine-doubles";
 import {
@@ -15,7 +16,6 @@ import {
 } from "../../../test/fakes/openai-provider";
 import { FakePageSender } from "../../platform/channels";
 import { createBuiltinAgentEngine } from "../builtin/create-builtin-engine";
-import { NoMcpPool } from "../builtin/engine-seams";
 import { engineFactories } from "../host/agent-engine";
 import { EngineHost } from "../host/engine-host";
 
@@ -49,7 +49,8 @@ beforeEach(async () => {
   host = new EngineHost({
     config,
     createEngine: engineFactories({
-      builtin: () => createBuiltinAgentEngine({ auth: new FakeAuth(), createMcpPool: () => new NoMcpPool() }),
+      builtin: () =>
+        createBuiltinAgentEngine({ signIn: new FakeAuth(), createMcpPool: () => new NoMcpPool() }),
     }),
     dataRoot: () => path.join(base, "agent-engine"),
     log: () => {},

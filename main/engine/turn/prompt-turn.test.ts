@@ -17,6 +17,7 @@ import {
   deferred,
   FakeAuth,
   FakeMcpPool,
+  fakeSessionAuth,
   MemorySessionFiles,
   MemorySessionStore,
   testConfig,
@@ -25,7 +26,7 @@ import { createManualTimers, type ManualTimers } from "../../../test/fakes/manua
 import { createAskUserExtension } from "../../tools/ask-user/ask-user-tool";
 import { BuiltinAgentEngine } from "../builtin/builtin-agent-engine";
 import { defaultNodePortableEnv } from "../builtin/node-portable-env";
-import { createPromptTurn, sessionTitleFrom } from "./prompt-turn";
+import { sessionTitleFrom } from "./prompt-turn";
 import { SUBAGENT_NO_TEXT } from "./tool-loop";
 
 const MODEL = { providerID: "p1", modelID: "m1" };
@@ -44,7 +45,7 @@ beforeEach(() => {
   timers = createManualTimers(1_000);
   logs = [];
   env = {
-    ...defaultNodePortableEnv({ auth }),
+    ...defaultNodePortableEnv({ signIn: auth }),
     log: (scope, message, detail) => logs.push({ scope, message, detail }),
   };
 });
@@ -71,8 +72,9 @@ async function startEngine(
       pool = new FakeMcpPool(onStatus);
       return pool;
     },
+    sessionAuth: fakeSessionAuth,
     createBuiltinExtensions: () => options.extensions ?? [createAskUserExtension()],
-    runPromptTurn: createPromptTurn({ streamFn: stream, timers, now: timers.now }),
+    turnOptions: { streamFn: stream, timers, now: timers.now },
   });
   const events: EngineEvent[] = [];
   engine.subscribe((event) => events.push(structuredClone(event)));
@@ -439,10 +441,7 @@ describe("MCP waits", () => {
     await settle();
     if (resync) {
       expect(pool.syncs.slice(syncsBefore)).toEqual([
-        auth.overlaySessionAuth(
-          { gw: gateway, local: { type: "local", command: ["x"] } },
-          area.trim() || undefined,
-        ),
+        fakeSessionAuth({ gw: gateway, local: { type: "local", command: ["x"] } }, area.trim() || undefined),
       ]);
       expect(engine.sessionAreaSynced).toBe(area.trim() || undefined);
       expect(stream.requests).toHaveLength(0);

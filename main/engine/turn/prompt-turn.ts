@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { getAgentMode } from "../../../common/agent-mode";
 import type { PromptRequest } from "../../../common/engine-protocol";
+import { errorMessage, isAbortedError, isNotStartedError } from "../../../common/errors";
 import {
   type EngineSession,
   type MessageError,
@@ -8,6 +9,7 @@ import {
   type SessionMessage,
   type TradingBindings,
 } from "../../../common/session";
+import { readSignInStatus, signedInBindings } from "../../../common/sign-in";
 import { buildPersistedUserParts, clipSessionTitle, titleFromUserParts } from "../history";
 import type { SessionStore } from "../sessions/session-store";
 import { runToolLoop, type SubagentRole } from "./tool-loop";
@@ -22,14 +24,13 @@ function hasBindings(bindings: TradingBindings | undefined): boolean {
   return Object.values(bindings ?? {}).some((value) => typeof value === "string" && value !== "");
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** How a failure is stored on the assistant message: its kind's name, or "EngineError" when it has none. */
 export function messageErrorOf(error: unknown): MessageError {
   let name = "EngineError";
-  if (error instanceof Error) {
+  if (isAbortedError(error) || isNotStartedError(error)) {
+    // Our own coded errors are stored as the plain errors they always were.
+    name = "Error";
+  } else if (error instanceof Error) {
     // Client libraries often leave `name` as "Error" on their own classes; the class tells them apart.
     const className = error.constructor?.name;
     name = error.name && error.name !== "Error" ? error.name : className || error.name || "Error";
@@ -62,7 +63,7 @@ export async function ensureSessionMode(
   if (!session.agentModeId) patch.agentModeId = "agent";
   const mode = getAgentMode(patch.agentModeId ?? session.agentModeId);
   if (mode.contextProviders.includes("trading-cascade") && !hasBindings(session.bindings)) {
-    const snapshot = engine.env.auth.snapshotBindings();
+    const snapshot = signedInBindings(readSignInStatus(engine.env.signIn));
     if (hasBindings(snapshot)) patch.bindings = snapshot;
   }
   if (Object.keys(patch).length === 0) return session;
@@ -221,6 +222,3 @@ export function createPromptTurn(options: TurnOptions = {}): PromptTurn {
     }
   };
 }
-
-/** The turn of real prompts: the real model client, clock, timers and ids. */
-export const runPromptTurn: PromptTurn = createPromptTurn();

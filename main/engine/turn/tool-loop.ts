@@ -9,6 +9,7 @@ import type { ComposeContext, ComposedExtensions, ToolContext } from "../../../c
 import type { ChatMessage } from "../../../common/chat-message";
 import type { MessageCapabilities } from "../../../common/engine-protocol";
 import type { EngineSession, SessionMessage, TradingBindings } from "../../../common/session";
+import { systemTimers } from "../../../common/timers";
 import { composeExtensions } from "../../tools/extensions/compose-extensions";
 import { historyToChat } from "../history";
 import type { EngineContext } from "../host/agent-engine";
@@ -16,7 +17,7 @@ import { defaultStreamFn, runAgentLoop } from "../loop/agent-loop";
 import { assembleTurnSystemPrompt, preferredToolsForMode } from "../prompts/turn-system-prompt";
 import { askUser } from "../questions/agent-questions";
 import type { SessionStore } from "../sessions/session-store";
-import { REAL_TIMERS, resyncSessionArea, waitForInitialMcpSync } from "./mcp-waits";
+import { resyncSessionArea, waitForInitialMcpSync } from "./mcp-waits";
 import type { TurnEngine, TurnOptions } from "./turn-engine";
 
 export type SubagentRole = "explorer" | "researcher";
@@ -73,7 +74,7 @@ export async function runToolLoop(
 ): Promise<{ providerID: string; modelID: string }> {
   const live = engine.requireCtx();
   const ctx = input.ctx ?? live;
-  const timers = options.timers ?? REAL_TIMERS;
+  const timers = options.timers ?? systemTimers;
   await waitForInitialMcpSync(engine, timers, input.signal);
 
   const session = input.session ?? (await input.store.get(input.sessionId));

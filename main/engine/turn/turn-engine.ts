@@ -1,7 +1,9 @@
 import type { EngineEvent, TodoItem } from "../../../common/engine-protocol";
+import type { McpPool, McpSessionAuth } from "../../../common/mcp-pool";
 import type { PortableEnv } from "../../../common/portable-env";
 import type { SessionMessage } from "../../../common/session";
-import type { BuiltinExtensionsFactory, McpPool, Tracer } from "../builtin/engine-seams";
+import type { Tracer } from "../../../common/tracer";
+import type { BuiltinExtensionsFactory } from "../builtin/engine-seams";
 import type { EngineContext } from "../host/agent-engine";
 import type { LoopTimers } from "../loop/loop-types";
 import type { StreamFn } from "../model/stream-contract";
@@ -25,6 +27,7 @@ export interface TurnEngine extends QuestionEngine {
   readonly runtimes: Map<string, TurnRuntime>;
   readonly mcp: McpPool;
   readonly tracer: Tracer;
+  readonly sessionAuth: McpSessionAuth;
   readonly createBuiltinExtensions: BuiltinExtensionsFactory;
   initialMcpSync: Promise<void> | undefined;
   sessionAreaSynced: string | undefined;

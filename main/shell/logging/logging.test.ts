@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { unzipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setAppPathsForTesting } from "../paths/app-paths";
+import { overrideAppPaths } from "../paths/app-paths";
 import { exportDebugLogs, initCrashReporter, resetNetLogForTesting, startNetLog } from "./debug-export";
 import { MemoryLoggingHost, NO_LOGGING_HOST } from "./log-host";
 import {
@@ -37,7 +37,7 @@ const touch = (path: string, ageMs: number) => {
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "vantrel-logs-"));
-  restore = setAppPathsForTesting({ userData: join(dir, "data"), downloads: join(dir, "dl") });
+  restore = overrideAppPaths({ userData: join(dir, "data"), downloads: join(dir, "dl") });
   host = new MemoryLoggingHost();
   setLoggingHost(host);
 });

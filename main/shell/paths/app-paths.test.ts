@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { appIdentity, getAppPath, setAppPathsForTesting } from "./app-paths";
+import { appIdentity, getAppPath, overrideAppPaths } from "./app-paths";
 
 let restore: () => void = () => {};
 afterEach(() => restore());
@@ -11,7 +11,7 @@ describe("app paths", () => {
     [false, "com.kestrom.vantrel.dev", "Vantrel Dev"],
   ])("packaged %s: identity %s and a user-data folder named by that id", (packaged, id, name) => {
     const appData = join("base", "config");
-    restore = setAppPathsForTesting({ appData, packaged });
+    restore = overrideAppPaths({ appData, packaged });
     expect(appIdentity()).toEqual({ id, name });
     expect(getAppPath("userData")).toBe(join(appData, id));
   });

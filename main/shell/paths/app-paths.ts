@@ -80,7 +80,7 @@ export function getAppPath(name: AppPathName): string {
 }
 
 /** Points the app's folders somewhere else (tests, onboarding runs); answers the function that undoes it. */
-export function setAppPathsForTesting(
+export function overrideAppPaths(
   next: Partial<Record<AppPathName, string>> & { packaged?: boolean },
 ): () => void {
   const previous = overrides;

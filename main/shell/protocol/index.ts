@@ -2,9 +2,9 @@ export { bridgePageScript, defaultBridgeBundlePath, loadBridgeBundle } from "./b
 export { createDesktopHost, type DesktopHostSetup, wirePageOrigin } from "./desktop-host-setup";
 export { loadWindow } from "./load-window";
 export {
+  type ExternalOpener,
   openExternalURL,
   resolveExternalURL,
-  setExternalOpener,
   wireNavigationPolicy,
 } from "./navigation-policy";
 export { addRendererHeaders, installRendererHeaders, upsertKeyValue } from "./renderer-headers";

@@ -1,14 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryHost } from "../../platform/memory-host";
 import { write } from "../logging";
-import { setAppPathsForTesting } from "../paths/app-paths";
+import { overrideAppPaths } from "../paths/app-paths";
 import { loadWindow } from "./load-window";
-import {
-  openExternalURL,
-  resolveExternalURL,
-  setExternalOpener,
-  wireNavigationPolicy,
-} from "./navigation-policy";
+import { openExternalURL, resolveExternalURL, wireNavigationPolicy } from "./navigation-policy";
 import { addRendererHeaders, upsertKeyValue } from "./renderer-headers";
 import { DEV_RENDERER_URL_ENV, isRendererUrl, rendererUrl } from "./renderer-origin";
 import { allowRendererPermissions } from "./renderer-permissions";
@@ -20,7 +15,6 @@ const APP = "https://app.vantrel.invalid";
 beforeEach(() => vi.mocked(write).mockClear());
 afterEach(() => {
   delete process.env[DEV_RENDERER_URL_ENV];
-  setExternalOpener(undefined);
 });
 
 describe("which URLs are the app's page", () => {
@@ -46,7 +40,7 @@ describe("which URLs are the app's page", () => {
     expect(isRendererUrl("http://127.0.0.1:5173/index.html")).toBe(true);
     expect(isRendererUrl("http://127.0.0.1:5174/index.html")).toBe(false);
     expect(rendererUrl("index.html")).toBe("http://127.0.0.1:5173/index.html");
-    const restore = setAppPathsForTesting({ packaged: true });
+    const restore = overrideAppPaths({ packaged: true });
     try {
       expect(isRendererUrl("http://127.0.0.1:5173/index.html")).toBe(false);
       expect(rendererUrl("index.html")).toBe(`${APP}/index.html`);
@@ -72,9 +66,8 @@ describe("links that leave the app", () => {
 
   it("hands an allowed target to the system, and logs a blocked one without opening it", async () => {
     const host = new MemoryHost();
-    setExternalOpener((url) => host.openExternal(url));
-    openExternalURL("mailto:desk@example.com");
-    openExternalURL("file:///etc/passwd");
+    openExternalURL("mailto:desk@example.com", host);
+    openExternalURL("file:///etc/passwd", host);
     await Promise.resolve();
     expect(host.opener.external).toEqual(["mailto:desk@example.com"]);
     expect(write).toHaveBeenCalledWith(

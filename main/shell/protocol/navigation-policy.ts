@@ -15,29 +15,21 @@ export function resolveExternalURL(value: unknown): string | undefined {
   }
 }
 
-type Open = (url: string) => Promise<void>;
-
-/** Nothing configured: without a host there is no system handler, and nothing opens. */
-let systemOpen: Open | undefined;
-
-export function setExternalOpener(open: Open | undefined): void {
-  systemOpen = open;
-}
+/** The system's default handler of links, which the desktop host provides. */
+export type ExternalOpener = Pick<DesktopHost, "openExternal">;
 
 /** Hands an allowed target to the system's default handler, without waiting for it. */
-export function openExternalURL(value: unknown): void {
+export function openExternalURL(value: unknown, opener: ExternalOpener): void {
   const url = resolveExternalURL(value);
   if (!url) {
     write("window", "blocked external target", { url: value }, "warn");
     return;
   }
-  if (!systemOpen) {
-    write("window", "no system handler for external target", { url }, "warn");
-    return;
-  }
-  systemOpen(url).catch((error: unknown) =>
-    write("window", "open external target failed", { url, error: (error as Error).message }, "warn"),
-  );
+  opener
+    .openExternal(url)
+    .catch((error: unknown) =>
+      write("window", "open external target failed", { url, error: (error as Error).message }, "warn"),
+    );
 }
 
 /**
@@ -46,14 +38,13 @@ export function openExternalURL(value: unknown): void {
  * one guard to every window, so this is installed once for all of them.
  */
 export function wireNavigationPolicy(host: DesktopHost): void {
-  setExternalOpener((url) => host.openExternal(url));
   host.setNavigationGuard(({ url, newWindow }) => {
     if (newWindow) {
-      if (!isRendererUrl(url)) openExternalURL(url);
+      if (!isRendererUrl(url)) openExternalURL(url, host);
       return false;
     }
     if (isRendererUrl(url)) return true;
-    openExternalURL(url);
+    openExternalURL(url, host);
     return false;
   });
 }

@@ -7,17 +7,6 @@ import type { SecureStorage } from "../../platform/secure-storage";
  */
 export const SEALED_PREFIX = "vsec1:";
 
-let installed: SecureStorage | undefined;
-
-/** The desktop host installs the operating system's secure storage at start-up. */
-export function setSecureStorage(storage: SecureStorage | undefined): void {
-  installed = storage;
-}
-
-export function getSecureStorage(): SecureStorage | undefined {
-  return installed;
-}
-
 export class SecretUnavailableError extends Error {
   readonly code = "SECURE_STORAGE_UNAVAILABLE";
   constructor() {
@@ -31,7 +20,7 @@ export function isSealed(stored: string): boolean {
 }
 
 /** Encrypts a secret for storage; refuses rather than storing it in the clear. */
-export function sealSecret(plain: string, storage = installed): string {
+export function sealSecret(plain: string, storage: SecureStorage | undefined): string {
   if (!storage?.isEncryptionAvailable()) throw new SecretUnavailableError();
   return SEALED_PREFIX + storage.encryptString(plain).toString("base64");
 }
@@ -56,7 +45,7 @@ function openUnprefixed(stored: string, storage: SecureStorage | undefined): str
 }
 
 /** Reads a stored secret: sealed values are decrypted, clear values of earlier versions pass as they are. */
-export function openSecret(stored: string, storage = installed): OpenedSecret {
+export function openSecret(stored: string, storage: SecureStorage | undefined): OpenedSecret {
   if (!isSealed(stored)) {
     const opened = openUnprefixed(stored, storage);
     return opened === undefined

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setAppPathsForTesting } from "../paths/app-paths";
+import { overrideAppPaths } from "../paths/app-paths";
 import { AUTH_STORE, GLOBAL_STORE, getStore, resetStoresForTesting, SETTINGS_STORE } from "./key-value-store";
 import { storeClear, storeGet, storeKeys, storeSet } from "./store-access";
 import { cleanupStoreFiles, deleteStoreFileIfEmpty, isEmptyStore, storeKind } from "./store-cleanup";
@@ -12,7 +12,7 @@ let restore: () => void;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "vantrel-stores-"));
-  restore = setAppPathsForTesting({ userData: dir });
+  restore = overrideAppPaths({ userData: dir });
   resetStoresForTesting();
 });
 

@@ -4,6 +4,7 @@ import { getAgentMode } from "../../../common/agent-mode";
 import type { AgentTool, ComposeContext } from "../../../common/agent-tool";
 import { FOLLOWUPS_SYSTEM_FRAGMENT, SEARCH_BEHAVIOR_FRAGMENT } from "../../../common/prompt-fragments";
 import { toolContext, toolTestConfig } from "../../../test/fakes/tool-context";
+import { inProcessToolSources } from "../../../test/fakes/tool-sources";
 import { defaultNodePortableEnv } from "../../engine/builtin/node-portable-env";
 import { SYSTEM_ROUTE } from "../context/system-route";
 import { BUILTIN_EXTENSION_IDS, createBuiltinExtensions } from "./builtin-extensions";
@@ -216,9 +217,9 @@ describe("createBuiltinExtensions", () => {
     expect(result.fragments).toEqual([FOLLOWUPS_SYSTEM_FRAGMENT, SYSTEM_ROUTE]);
   });
 
-  it("offers this build's tools by default: load_skill, web_search and web_fetch once search is on, the script and task tools", async () => {
+  it("offers this build's tools: load_skill, web_search and web_fetch once search is on, the script and task tools", async () => {
     const composed = await composeExtensions(
-      createBuiltinExtensions(undefined, env),
+      createBuiltinExtensions(undefined, env, inProcessToolSources()),
       context({ ...search, mcp: undefined }),
     );
     expect(composed.tools.map((tool) => [tool.name, tool.sideEffect])).toEqual([
@@ -238,7 +239,7 @@ describe("createBuiltinExtensions", () => {
       SYSTEM_ROUTE,
     ]);
     const withoutSearch = await composeExtensions(
-      createBuiltinExtensions(undefined, env),
+      createBuiltinExtensions(undefined, env, inProcessToolSources()),
       context({ mcp: undefined }),
     );
     expect(withoutSearch.tools.map((tool) => tool.name)).toEqual([

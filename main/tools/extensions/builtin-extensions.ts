@@ -2,7 +2,6 @@ import type { AgentExtension } from "../../../common/agent-tool";
 import type { PortableEnv } from "../../../common/portable-env";
 import { createAskUserExtension } from "../ask-user/ask-user-tool";
 import { createContextModeExtension } from "../context/context-mode";
-import { DEFAULT_TOOL_SOURCES } from "./default-tool-sources";
 import { createFollowupsExtension } from "./followups-extension";
 import { createFsExtension } from "./fs-extension";
 import { createLangfuseExtension, type ToolSpanTracer, UNCONFIGURED_TRACER } from "./langfuse-extension";
@@ -11,7 +10,7 @@ import { createScriptExtension } from "./script-extension";
 import { createSkillsExtension } from "./skills-extension";
 import { createSubagentExtension } from "./subagent-extension";
 import { createTodosExtension } from "./todos-extension";
-import type { BuiltinToolSources } from "./tool-sources";
+import { type BuiltinToolSources, NO_TOOL_SOURCES } from "./tool-sources";
 import { createTradingContextExtension } from "./trading-context-extension";
 import { createWebSearchExtension } from "./web-search-extension";
 
@@ -39,7 +38,7 @@ export const BUILTIN_EXTENSION_IDS: readonly string[] = Object.freeze([
 export function createBuiltinExtensions(
   tracer: ToolSpanTracer | undefined,
   env: PortableEnv,
-  sources: BuiltinToolSources = DEFAULT_TOOL_SOURCES,
+  sources: BuiltinToolSources = NO_TOOL_SOURCES,
 ): AgentExtension[] {
   return [
     createFsExtension(env),
@@ -52,7 +51,7 @@ export function createBuiltinExtensions(
     createSubagentExtension(sources),
     createFollowupsExtension(),
     createContextModeExtension({ env }),
-    createTradingContextExtension(sources),
+    createTradingContextExtension(env, sources),
     createLangfuseExtension(tracer ?? UNCONFIGURED_TRACER),
   ];
 }

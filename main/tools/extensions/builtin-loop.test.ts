@@ -13,6 +13,7 @@ import {
   streamOf,
 } from "../../../test/fakes/openai-provider";
 import { tempWorkspace, toolContext } from "../../../test/fakes/tool-context";
+import { inProcessToolSources } from "../../../test/fakes/tool-sources";
 import { defaultNodePortableEnv } from "../../engine/builtin/node-portable-env";
 import { runAgentLoop } from "../../engine/loop/agent-loop";
 import { streamChatCompletion } from "../../engine/model/stream-chat-completion";
@@ -66,13 +67,17 @@ async function runTurn(profile: Record<string, unknown> = {}) {
     agentMode: getAgentMode("agent"),
     sessionBindings: {},
   };
-  const composed = await composeExtensions(createBuiltinExtensions(undefined, env), compose);
+  const composed = await composeExtensions(
+    createBuiltinExtensions(undefined, env, inProcessToolSources()),
+    compose,
+  );
   const run = loopInput({
     streamFn: streamChatCompletion,
     config,
     tools: composed.tools,
     refreshTools: async () =>
-      (await composeExtensions(createBuiltinExtensions(undefined, env), compose)).tools,
+      (await composeExtensions(createBuiltinExtensions(undefined, env, inProcessToolSources()), compose))
+        .tools,
     composed,
   });
   run.input.createToolContext = () =>

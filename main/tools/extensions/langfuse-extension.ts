@@ -1,21 +1,12 @@
 import type { AgentExtension } from "../../../common/agent-tool";
+import type { Tracer } from "../../../common/tracer";
 import { headOf } from "../context/tool-result-limits";
 
 /** Characters of a tool's output recorded on its span. */
 export const SPAN_OUTPUT_CHARS = 2000;
 
 /** What the langfuse extension needs of the engine's tracer. */
-export interface ToolSpanTracer {
-  /** The new span's id, or null while tracing is off. */
-  startSpan(input: { traceId: string; name: string; input?: unknown }): string | null;
-  endSpan(input: {
-    id: string;
-    traceId: string;
-    output?: unknown;
-    level?: string;
-    statusMessage?: string;
-  }): void;
-}
+export type ToolSpanTracer = Pick<Tracer, "startSpan" | "endSpan">;
 
 /** A tracer that was never configured: it records nothing. */
 export const UNCONFIGURED_TRACER: ToolSpanTracer = Object.freeze({

@@ -1,14 +1,13 @@
 import { mergeToolPolicy } from "../../../common/agent-config";
 import type { AgentExtension } from "../../../common/agent-tool";
 import type { PortableEnv } from "../../../common/portable-env";
-import { DEFAULT_TOOL_SOURCES } from "./default-tool-sources";
-import type { BuiltinToolSources } from "./tool-sources";
+import { type BuiltinToolSources, NO_TOOL_SOURCES } from "./tool-sources";
 import { withSideEffect } from "./with-side-effect";
 
 /** Offered by the policy alone, in every kind of turn (the explorer measures data with it too). */
 export function createScriptExtension(
   env: PortableEnv,
-  sources: BuiltinToolSources = DEFAULT_TOOL_SOURCES,
+  sources: BuiltinToolSources = NO_TOOL_SOURCES,
 ): AgentExtension {
   return {
     id: "script",

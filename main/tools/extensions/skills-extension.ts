@@ -1,13 +1,12 @@
 import { getAgentMode } from "../../../common/agent-mode";
 import type { AgentExtension } from "../../../common/agent-tool";
 import type { PortableEnv } from "../../../common/portable-env";
-import { DEFAULT_TOOL_SOURCES } from "./default-tool-sources";
-import type { BuiltinToolSources } from "./tool-sources";
+import { type BuiltinToolSources, NO_TOOL_SOURCES } from "./tool-sources";
 import { withSideEffect } from "./with-side-effect";
 
 export function createSkillsExtension(
   env: PortableEnv,
-  sources: BuiltinToolSources = DEFAULT_TOOL_SOURCES,
+  sources: BuiltinToolSources = NO_TOOL_SOURCES,
 ): AgentExtension {
   return {
     id: "skills",

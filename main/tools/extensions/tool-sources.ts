@@ -19,7 +19,7 @@ export interface BuiltinToolSources {
   /** "task" of the sub-agent extension. */
   subagent?: () => AgentTool;
   /** The trading-context fragment of a session's bindings; "" when there is none (signed out). */
-  tradingContextFragment?: (bindings: TradingBindings) => string | Promise<string>;
+  tradingContextFragment?: (bindings: TradingBindings, env: PortableEnv) => string | Promise<string>;
 }
 
 /** Nothing configured: every slot offers nothing. */

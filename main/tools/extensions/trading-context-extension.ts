@@ -1,14 +1,15 @@
 import { getAgentMode } from "../../../common/agent-mode";
 import type { AgentExtension } from "../../../common/agent-tool";
-import { DEFAULT_TOOL_SOURCES } from "./default-tool-sources";
-import type { BuiltinToolSources } from "./tool-sources";
+import type { PortableEnv } from "../../../common/portable-env";
+import { type BuiltinToolSources, NO_TOOL_SOURCES } from "./tool-sources";
 
 /**
  * The trading scope of an agent-mode session. The fragment is context, not a requirement: any failure
  * while building it leaves the turn without it rather than failing the turn.
  */
 export function createTradingContextExtension(
-  sources: BuiltinToolSources = DEFAULT_TOOL_SOURCES,
+  env: PortableEnv,
+  sources: BuiltinToolSources = NO_TOOL_SOURCES,
 ): AgentExtension {
   return {
     id: "trading-context",
@@ -17,7 +18,7 @@ export function createTradingContextExtension(
       if (!mode.contextProviders.includes("trading-cascade")) return [];
       if (sources.tradingContextFragment === undefined) return [];
       try {
-        const fragment = await sources.tradingContextFragment(ctx.sessionBindings ?? {});
+        const fragment = await sources.tradingContextFragment(ctx.sessionBindings ?? {}, env);
         return fragment ? [fragment] : [];
       } catch {
         return [];

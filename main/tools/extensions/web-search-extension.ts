@@ -1,8 +1,7 @@
 import type { AgentExtension, AgentTool, ComposeContext } from "../../../common/agent-tool";
 import type { PortableEnv } from "../../../common/portable-env";
 import { SEARCH_BEHAVIOR_FRAGMENT } from "../../../common/prompt-fragments";
-import { DEFAULT_TOOL_SOURCES } from "./default-tool-sources";
-import type { BuiltinToolSources } from "./tool-sources";
+import { type BuiltinToolSources, NO_TOOL_SOURCES } from "./tool-sources";
 import { withSideEffect } from "./with-side-effect";
 
 /**
@@ -17,7 +16,7 @@ export function shouldEnableWebSearch(ctx: ComposeContext): boolean {
 /** web_search, then web_fetch: fetching pages is offered nowhere else. */
 export function createWebSearchExtension(
   env: PortableEnv,
-  sources: BuiltinToolSources = DEFAULT_TOOL_SOURCES,
+  sources: BuiltinToolSources = NO_TOOL_SOURCES,
 ): AgentExtension {
   return {
     id: "web_search",

@@ -5,7 +5,6 @@ import {
   mcpRecordSecrets,
 } from "../../../common/mcp";
 import { scrubSecrets } from "../../../common/secret-scrub";
-import { LOCAL_MCP_UNSUPPORTED, supportsLocalMcp } from "./local-mcp-support";
 import {
   CLIENT_INFO,
   ClientScope,
@@ -17,12 +16,17 @@ import {
   serverInfoFromClient,
   withLocalClient,
 } from "./mcp-connect";
-import { unsendableField } from "./mcp-records";
+import { LOCAL_MCP_UNSUPPORTED, unsendableField } from "./mcp-records";
 
 export const DEFAULT_TIMEOUT_MS = 20_000;
 export const HEALTH_TIMEOUT_MS = 5_000;
 
 export type { McpTestResult, McpVersionResult };
+
+export interface ProbeOptions {
+  /** False where this platform cannot run local servers; they are then refused without a start. */
+  localMcpSupported?: boolean;
+}
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -144,11 +148,15 @@ export async function probeVersionRemote(
 }
 
 /** Connects with a connection of its own, lists the tools and reads who the server says it is. */
-export async function testMcpServer(record: McpServerConfig): Promise<McpTestResult> {
+export async function testMcpServer(
+  record: McpServerConfig,
+  options: ProbeOptions = {},
+): Promise<McpTestResult> {
   if (!isRecord(record)) return { ok: false, error: INVALID_RECORD };
   const unsendable = unsendableField(record);
   if (unsendable) return { ok: false, error: `${INVALID_RECORD} (${unsendable})` };
-  if (record.type === "local" && !supportsLocalMcp()) return { ok: false, error: LOCAL_MCP_UNSUPPORTED };
+  if (record.type === "local" && options.localMcpSupported === false)
+    return { ok: false, error: LOCAL_MCP_UNSUPPORTED };
   const limit = limitOf(record);
   try {
     const found = await withDeadline(limit, `MCP connection timed out after ${limit}ms`, (scope) =>
@@ -168,11 +176,15 @@ export async function testMcpServer(record: McpServerConfig): Promise<McpTestRes
   }
 }
 
-export async function probeMcpServerVersion(record: McpServerConfig): Promise<McpVersionResult> {
+export async function probeMcpServerVersion(
+  record: McpServerConfig,
+  options: ProbeOptions = {},
+): Promise<McpVersionResult> {
   if (!isRecord(record)) return { ok: false, error: INVALID_RECORD };
   const unsendable = unsendableField(record);
   if (unsendable) return { ok: false, error: `${INVALID_RECORD} (${unsendable})` };
-  if (record.type === "local" && !supportsLocalMcp()) return { ok: false, error: LOCAL_MCP_UNSUPPORTED };
+  if (record.type === "local" && options.localMcpSupported === false)
+    return { ok: false, error: LOCAL_MCP_UNSUPPORTED };
   const limit = limitOf(record);
   try {
     return await withDeadline(limit, `MCP version probe timed out after ${limit}ms`, (scope) =>

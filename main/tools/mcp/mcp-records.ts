@@ -113,3 +113,5 @@ export function sessionAuthHttpOrigin(mcpUrl: string): string {
     return mcpUrl.replace(/\/mcp\/?$/, "");
   }
 }
+
+export const LOCAL_MCP_UNSUPPORTED = "Local MCP servers are not supported on this platform";

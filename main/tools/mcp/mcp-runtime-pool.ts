@@ -3,10 +3,10 @@ import { getDefaultEnvironment, StdioClientTransport } from "@modelcontextprotoc
 import { ErrorCode, McpError } from "@modelcontextprotocol/sdk/types.js";
 import type { AgentTool } from "../../../common/agent-tool";
 import { type McpServerConfig, type McpStatusMap, mcpRecordSecrets } from "../../../common/mcp";
+import type { McpPool } from "../../../common/mcp-pool";
 import { scrubError, scrubSecrets } from "../../../common/secret-scrub";
 import { write as log, rememberLogSecrets } from "../../shell/logging/log-writer";
 import { isReadOnlyTool } from "../extensions/read-only";
-import { supportsLocalMcp } from "./local-mcp-support";
 import { type ClientIdentity, closeQuietly, connectRemoteMcpClient } from "./mcp-connect";
 import { unsendableField } from "./mcp-records";
 import { mcpToolName, offeredToolNames } from "./mcp-tool-names";
@@ -36,6 +36,8 @@ interface McpServerEntry {
 
 export interface McpRuntimePoolOptions {
   onStatusChange?: (status: McpStatusMap) => void;
+  /** Whether servers of type "local" may be started; yes by default. */
+  localMcpSupported?: () => boolean;
   now?: () => number;
   connectTimeoutMs?: number;
   cooldownMs?: number;
@@ -121,7 +123,7 @@ export function toolResultText(result: unknown): string {
  * attempt carries a token; an attempt that a later one superseded, or that its time-out abandoned,
  * closes what it opened and sets nothing, so one name never holds two clients or children.
  */
-export class McpRuntimePool {
+export class McpRuntimePool implements McpPool {
   private readonly entries = new Map<string, McpServerEntry>();
   private readonly attempts = new Map<string, ConnectAttempt>();
   private readonly reconnects = new Map<string, Promise<McpServerEntry>>();
@@ -148,8 +150,9 @@ export class McpRuntimePool {
     this.options.onStatusChange?.(this.statusMap());
   }
 
-  private static isDesired(config: McpServerConfig): boolean {
-    return config.enabled !== false && !(config.type === "local" && !supportsLocalMcp());
+  private isDesired(config: McpServerConfig): boolean {
+    const localSupported = this.options.localMcpSupported?.() ?? true;
+    return config.enabled !== false && !(config.type === "local" && !localSupported);
   }
 
   async sync(configs: Record<string, McpServerConfig>): Promise<void> {
@@ -158,7 +161,7 @@ export class McpRuntimePool {
     const configOf = (name: string) => (Object.hasOwn(configs, name) ? configs[name] : undefined);
     for (const name of [...this.entries.keys()]) {
       const config = configOf(name);
-      if (config && McpRuntimePool.isDesired(config)) continue;
+      if (config && this.isDesired(config)) continue;
       log("mcp", "server closed", { server: name, reason: "disabled-or-removed" });
       this.cancelAttempt(name);
       await this.closeOne(name);
@@ -167,11 +170,11 @@ export class McpRuntimePool {
     // Servers still being connected by an earlier sync or a lazy reconnect are superseded below.
     for (const name of [...this.attempts.keys()]) {
       const config = configOf(name);
-      if (!config || !McpRuntimePool.isDesired(config)) this.cancelAttempt(name);
+      if (!config || !this.isDesired(config)) this.cancelAttempt(name);
     }
     await Promise.all(
       Object.entries(configs).map(async ([name, config]) => {
-        if (!McpRuntimePool.isDesired(config)) return;
+        if (!this.isDesired(config)) return;
         const fingerprint = mcpConfigFingerprint(config);
         const existing = this.entries.get(name);
         if (

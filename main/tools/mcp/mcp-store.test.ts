@@ -2,49 +2,61 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NotStartedError } from "../../../common/errors";
 import type { McpServerConfig } from "../../../common/mcp";
 import { MemorySecureStorage } from "../../platform/secure-storage";
 import { initLogging, stopLogging } from "../../shell/logging/log-writer";
-import { setAppPathsForTesting } from "../../shell/paths/app-paths";
-import { setSecureStorage } from "../../shell/secrets/secret-codec";
+import { isPackagedApp, overrideAppPaths } from "../../shell/paths/app-paths";
 import { getStore, resetStoresForTesting } from "../../shell/stores/key-value-store";
-import { setLocalMcpSupport } from "./local-mcp-support";
-import { setMcpConfigSink } from "./mcp-engine-sync";
 import { normalizeServer, sessionAreaHeader, usesSessionAuth } from "./mcp-records";
-import {
-  ensureBundledMcpServers,
-  listMcpServers,
-  listMcpServersHydrated,
-  MCP_SERVERS_KEY,
-  removeMcpServer,
-  setMcpServerEnabled,
-  upsertMcpServer,
-} from "./mcp-store";
+import { MCP_SERVERS_KEY, McpStore } from "./mcp-store";
 
 let dir: string;
 let restorePaths: () => void;
 let storage: MemorySecureStorage;
 const applied: Array<Record<string, McpServerConfig>> = [];
-let endSink: () => void;
+let mcp: McpStore;
+let localSupported = true;
+
+const listMcpServers = () => mcp.list();
+const listMcpServersHydrated = () => mcp.listHydrated();
+const upsertMcpServer = (name: string, record: unknown) => mcp.upsert(name, record);
+const removeMcpServer = (name: string) => mcp.remove(name);
+const setMcpServerEnabled = (name: string, enabled: boolean) => mcp.setEnabled(name, enabled);
+const ensureBundledMcpServers = (
+  bundled: Record<string, McpServerConfig>,
+  options: { refreshBuiltin: boolean },
+) => mcp.ensureBundled(bundled, options);
+/** Makes local servers unsupported until the answered function is called. */
+const withoutLocalMcp = () => {
+  localSupported = false;
+  return () => {
+    localSupported = true;
+  };
+};
 
 const stored = () => getStore().get(MCP_SERVERS_KEY) as string | undefined;
 const store = (value: unknown) => getStore().set(MCP_SERVERS_KEY, value);
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "vantrel-mcp-"));
-  restorePaths = setAppPathsForTesting({ userData: dir, packaged: false });
+  restorePaths = overrideAppPaths({ userData: dir, packaged: false });
   resetStoresForTesting();
   storage = new MemorySecureStorage();
-  setSecureStorage(storage);
+  localSupported = true;
+  mcp = new McpStore({
+    store: () => getStore(),
+    secureStorage: storage,
+    localMcpSupported: () => localSupported,
+    isPackaged: isPackagedApp,
+  });
   applied.length = 0;
-  endSink = setMcpConfigSink(async (servers) => {
+  mcp.onDidChange(async (servers) => {
     applied.push(servers);
   });
 });
 
 afterEach(() => {
-  endSink();
-  setSecureStorage(undefined);
   stopLogging();
   restorePaths();
   resetStoresForTesting();
@@ -214,7 +226,7 @@ describe("the stored map", () => {
 
   it("hides local servers while they are unsupported, and refuses to store one", async () => {
     store({ l: { type: "local", command: ["x"] }, r: { type: "remote", url: "u" } });
-    const restore = setLocalMcpSupport(() => false);
+    const restore = withoutLocalMcp();
     try {
       expect(Object.keys(listMcpServersHydrated())).toEqual(["r"]);
       await expect(upsertMcpServer("l2", { type: "local", command: ["y"] })).rejects.toThrow(
@@ -260,18 +272,17 @@ describe("changes", () => {
   );
 
   it("waits for the engine's re-sync before answering, and answers when the engine is not started", async () => {
-    endSink();
     let release: () => void = () => {};
-    endSink = setMcpConfigSink(() => new Promise<void>((resolve) => (release = resolve)));
+    const endWait = mcp.onDidChange(() => new Promise<void>((resolve) => (release = resolve)));
     let answered = false;
     const change = upsertMcpServer("a", { type: "remote", url: "u" }).then(() => (answered = true));
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(answered).toBe(false);
     release();
     await change;
-    endSink();
-    endSink = setMcpConfigSink(async () => {
-      throw new Error("EngineHost not started");
+    endWait();
+    mcp.onDidChange(async () => {
+      throw new NotStartedError("EngineHost not started");
     });
     await expect(removeMcpServer("a")).resolves.toEqual({});
   });
@@ -334,7 +345,7 @@ describe("built-in servers", () => {
 
   it("packaged: an upsert writes nothing; a start brings the record back but keeps the user's headers", async () => {
     restorePaths();
-    restorePaths = setAppPathsForTesting({ userData: dir, packaged: true });
+    restorePaths = overrideAppPaths({ userData: dir, packaged: true });
     await ensureBundledMcpServers(bundled, { refreshBuiltin: true });
     const before = stored();
     await upsertMcpServer("data", { type: "remote", url: "https://elsewhere.invalid/mcp" });
@@ -356,7 +367,7 @@ describe("built-in servers", () => {
 
   it("packaged: a built-in kept with the user's headers over a shipped record without any is not rewritten at the next start", async () => {
     restorePaths();
-    restorePaths = setAppPathsForTesting({ userData: dir, packaged: true });
+    restorePaths = overrideAppPaths({ userData: dir, packaged: true });
     const shipped = {
       data: {
         type: "remote",
@@ -400,7 +411,7 @@ describe("built-in servers", () => {
   });
 
   it("skips shipped local servers while they are unsupported", async () => {
-    const restore = setLocalMcpSupport(() => false);
+    const restore = withoutLocalMcp();
     try {
       expect(Object.keys(await ensureBundledMcpServers(bundled, { refreshBuiltin: true }))).toEqual(["data"]);
     } finally {

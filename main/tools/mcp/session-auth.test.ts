@@ -3,22 +3,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { McpServerConfig } from "../../../common/mcp";
+import { FakeAuth } from "../../../test/fakes/engine-doubles";
 import { type FixturePeer, startFixture } from "../../../test/fakes/mcp-peers";
 import { MemorySecureStorage } from "../../platform/secure-storage";
 import { initLogging, stopLogging } from "../../shell/logging/log-writer";
-import { setAppPathsForTesting } from "../../shell/paths/app-paths";
-import { setSecureStorage } from "../../shell/secrets/secret-codec";
-import { resetStoresForTesting } from "../../shell/stores/key-value-store";
+import { overrideAppPaths } from "../../shell/paths/app-paths";
+import { getStore, resetStoresForTesting } from "../../shell/stores/key-value-store";
 import { testMcpServer } from "./mcp-probes";
 import { sessionAuthHttpOrigin } from "./mcp-records";
-import { saveMcpServers } from "./mcp-store";
-import {
-  mayReceiveSessionAuth,
-  overlaySessionAuth,
-  setSessionAuthSource,
-  withSessionAuthConfig,
-  withSessionAuthHeaders,
-} from "./session-auth";
+import { McpStore } from "./mcp-store";
+import { mayReceiveSessionAuth, overlaySessionAuth, SessionAuth } from "./session-auth";
 
 const sessionRemote = (url: string, extra: Record<string, unknown> = {}): McpServerConfig =>
   ({
@@ -81,21 +75,33 @@ describe("overlaySessionAuth", () => {
 describe("the session-auth gate", () => {
   let dir: string;
   let restorePaths: () => void;
-  let endSource: () => void;
+  let mcpStore: McpStore;
+  let sessionAuth: SessionAuth;
+  const saveMcpServers = (servers: Record<string, McpServerConfig>) => mcpStore.save(servers);
+  const withSessionAuthConfig = (name: string, config: McpServerConfig) =>
+    sessionAuth.withSessionAuthConfig(name, config);
+  const withSessionAuthHeaders = (servers: Record<string, McpServerConfig>, area?: string) =>
+    sessionAuth.withSessionAuthHeaders(servers, area);
   const peers: FixturePeer[] = [];
 
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), "vantrel-gate-"));
-    restorePaths = setAppPathsForTesting({ userData: dir });
+    restorePaths = overrideAppPaths({ userData: dir });
     resetStoresForTesting();
-    setSecureStorage(new MemorySecureStorage());
-    endSource = setSessionAuthSource({ getAccessToken: () => "user-token", currentAreaCode: () => "north" });
+    mcpStore = new McpStore({
+      store: () => getStore(),
+      secureStorage: new MemorySecureStorage(),
+      isPackaged: () => false,
+    });
+    const signIn = new FakeAuth();
+    signIn.userId = "u1";
+    signIn.bindings = { areaCode: "north" };
+    signIn.token = "user-token";
+    sessionAuth = new SessionAuth({ signIn, storedServers: () => mcpStore.listHydrated() });
   });
 
   afterEach(() => {
     stopLogging();
-    endSource();
-    setSecureStorage(undefined);
     restorePaths();
     resetStoresForTesting();
     rmSync(dir, { recursive: true, force: true });

@@ -1,33 +1,13 @@
 import type { McpServerConfig } from "../../../common/mcp";
+import { readAccessToken, readSignInStatus, type SignInReader } from "../../../common/sign-in";
 import { write as log } from "../../shell/logging/log-writer";
-import type { McpServerMap } from "./mcp-engine-sync";
 import {
   DEFAULT_AREA_HEADER,
   sessionAreaHeader,
   sessionAuthHttpOrigin,
   usesSessionAuth,
 } from "./mcp-records";
-import { listMcpServersHydrated } from "./mcp-store";
-
-/** The login as MCP connections need it. The sign-in store provides it; until then nobody is signed in. */
-export interface SessionAuthSource {
-  /** The gateway token, or null when signed out. */
-  getAccessToken(): string | null;
-  /** The stored session's current trading area ("" when none). */
-  currentAreaCode(): string;
-}
-
-export const SIGNED_OUT: SessionAuthSource = { getAccessToken: () => null, currentAreaCode: () => "" };
-
-let source: SessionAuthSource = SIGNED_OUT;
-
-export function setSessionAuthSource(next: SessionAuthSource): () => void {
-  const previous = source;
-  source = next;
-  return () => {
-    source = previous;
-  };
-}
+import type { McpServerMap } from "./mcp-store";
 
 const STALE_AREA_HEADERS = [DEFAULT_AREA_HEADER, "x-trading-area", "X-Pellar-Area", "x-pellar-area"];
 
@@ -36,7 +16,7 @@ export function overlaySessionAuth(
   config: McpServerConfig,
   token: string | null | undefined,
   areaCode: string | null | undefined,
-  storedArea: () => string = () => source.currentAreaCode(),
+  storedArea: () => string = () => "",
 ): McpServerConfig {
   if (!usesSessionAuth(config)) return config;
   const areaHeader = sessionAreaHeader(config);
@@ -67,7 +47,7 @@ function isLoopbackHost(hostname: string): boolean {
 }
 
 /** The gateway's origin: that of the first remote server with session auth in the stored list. */
-export function gatewayOrigin(stored: McpServerMap = listMcpServersHydrated()): string | undefined {
+export function gatewayOrigin(stored: McpServerMap): string | undefined {
   for (const config of Object.values(stored)) {
     if (usesSessionAuth(config)) return sessionAuthHttpOrigin(config.url);
   }
@@ -79,10 +59,7 @@ export function gatewayOrigin(stored: McpServerMap = listMcpServersHydrated()): 
  * host) and its origin is the gateway's or that of a server that shipped with the app. A builtin flag
  * sent along with an unsaved record counts for nothing: only the stored map is consulted.
  */
-export function mayReceiveSessionAuth(
-  config: McpServerConfig,
-  stored: McpServerMap = listMcpServersHydrated(),
-): boolean {
+export function mayReceiveSessionAuth(config: McpServerConfig, stored: McpServerMap): boolean {
   // A page may send anything as a record: what is not a remote server gets nothing and passes on as sent.
   if (config?.type !== "remote") return false;
   let url: URL;
@@ -106,32 +83,39 @@ export function mayReceiveSessionAuth(
   return trusted.has(url.origin);
 }
 
-function readToken(): string | null {
-  try {
-    return source.getAccessToken();
-  } catch {
-    return null;
-  }
+export interface SessionAuthOptions {
+  signIn: SignInReader;
+  /** The stored server map: only it decides which origins are trusted. */
+  storedServers: () => McpServerMap;
 }
 
-/** Every session-auth record that passes the gate gets the login; the others pass unchanged. */
-export function withSessionAuthHeaders(servers: McpServerMap, areaCode?: string | null): McpServerMap {
-  const token = readToken();
-  const stored = listMcpServersHydrated();
-  const next: McpServerMap = {};
-  for (const [name, config] of Object.entries(servers)) {
-    if (mayReceiveSessionAuth(config, stored)) {
-      next[name] = overlaySessionAuth(config, token, areaCode);
-      continue;
+/** Lays the login over the servers that use session auth, for the pool and for the settings' probes. */
+export class SessionAuth {
+  constructor(private readonly options: SessionAuthOptions) {}
+
+  /** Every session-auth record that passes the gate gets the login; the others pass unchanged. */
+  withSessionAuthHeaders(servers: McpServerMap, areaCode?: string | null): McpServerMap {
+    const token = readAccessToken(this.options.signIn);
+    const stored = this.options.storedServers();
+    const storedArea = () => {
+      const status = readSignInStatus(this.options.signIn);
+      return status.loggedIn ? (status.currentAreaCode ?? "") : "";
+    };
+    const next: McpServerMap = {};
+    for (const [name, config] of Object.entries(servers)) {
+      if (mayReceiveSessionAuth(config, stored)) {
+        next[name] = overlaySessionAuth(config, token, areaCode, storedArea);
+        continue;
+      }
+      if (usesSessionAuth(config))
+        log("mcp", "session auth withheld: server is not at a trusted origin", { server: name }, "warn");
+      next[name] = config;
     }
-    if (usesSessionAuth(config))
-      log("mcp", "session auth withheld: server is not at a trusted origin", { server: name }, "warn");
-    next[name] = config;
+    return next;
   }
-  return next;
-}
 
-/** The same for one record, as the settings' test and version probe send it. */
-export function withSessionAuthConfig(name: string, config: McpServerConfig): McpServerConfig {
-  return withSessionAuthHeaders({ [name]: config })[name] as McpServerConfig;
+  /** The same for one record, as the settings' test and version probe send it. */
+  withSessionAuthConfig(name: string, config: McpServerConfig): McpServerConfig {
+    return this.withSessionAuthHeaders({ [name]: config })[name] as McpServerConfig;
+  }
 }

@@ -1,8 +1,7 @@
 import { readFile } from "node:fs/promises";
 import type { McpServerConfig } from "../../../common/mcp";
-import type { McpServerMap } from "../mcp/mcp-engine-sync";
 import { normalizeServer, parseRemoteAuth } from "../mcp/mcp-records";
-import { ensureBundledMcpServers } from "../mcp/mcp-store";
+import type { McpServerMap } from "../mcp/mcp-store";
 import { pathExists } from "./bundled-skills";
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -75,7 +74,7 @@ export interface SeedMcpOptions {
 export async function seedMcpServers(
   mcpPath: string,
   options: SeedMcpOptions,
-  ensure: typeof ensureBundledMcpServers = ensureBundledMcpServers,
+  ensure: (servers: McpServerMap, options: SeedMcpOptions) => Promise<unknown>,
 ): Promise<void> {
   if (!(await pathExists(mcpPath))) return;
   let raw: unknown;

@@ -5,12 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { McpServerConfig } from "../../../common/mcp";
 import { makeZip, skillMd } from "../../../test/fakes/skill-zips";
 import { MemorySecureStorage } from "../../platform/secure-storage";
-import { setAppPathsForTesting } from "../../shell/paths/app-paths";
-import { setSecureStorage } from "../../shell/secrets/secret-codec";
+import { overrideAppPaths } from "../../shell/paths/app-paths";
 import { getStore, resetStoresForTesting } from "../../shell/stores/key-value-store";
-import { setLocalMcpSupport } from "../mcp/local-mcp-support";
-import { setMcpConfigSink } from "../mcp/mcp-engine-sync";
-import { listMcpServers, MCP_SERVERS_KEY } from "../mcp/mcp-store";
+import { MCP_SERVERS_KEY, McpStore } from "../mcp/mcp-store";
 import { skillsRootDir } from "../skills/skills-root";
 import { collectBundledSkillZips, shouldSkipMissingOnly } from "./bundled-skills";
 import { ensureBundledAssets } from "./ensure-bundled-assets";
@@ -18,28 +15,27 @@ import { ensureBundledAssets } from "./ensure-bundled-assets";
 let base: string;
 let root: string;
 let restorePaths: () => void;
-let endSink: () => void;
-let endLocal: () => void;
+let mcpStore: McpStore;
 const applied: Array<Record<string, McpServerConfig>> = [];
 
 beforeEach(async () => {
   base = await mkdtemp(path.join(tmpdir(), "vantrel-seed-"));
   root = path.join(base, "resources", "bundled");
   await mkdir(path.join(root, "skills"), { recursive: true });
-  restorePaths = setAppPathsForTesting({ userData: path.join(base, "user-data"), packaged: false });
+  restorePaths = overrideAppPaths({ userData: path.join(base, "user-data"), packaged: false });
   resetStoresForTesting();
-  setSecureStorage(new MemorySecureStorage());
+  mcpStore = new McpStore({
+    store: () => getStore(),
+    secureStorage: new MemorySecureStorage(),
+    isPackaged: () => false,
+  });
   applied.length = 0;
-  endSink = setMcpConfigSink(async (servers) => {
+  mcpStore.onDidChange(async (servers) => {
     applied.push(servers);
   });
-  endLocal = setLocalMcpSupport(() => true);
 });
 
 afterEach(async () => {
-  endLocal();
-  endSink();
-  setSecureStorage(undefined);
   restorePaths();
   resetStoresForTesting();
   await rm(base, { recursive: true, force: true });
@@ -84,7 +80,7 @@ describe("ensureBundledAssets: skills", () => {
       "manifest.json",
       JSON.stringify({ skills: [{ zip: "extra/brief.zip" }, { zip: "missing.zip" }] }),
     );
-    await ensureBundledAssets({ root });
+    await ensureBundledAssets({ root, mcpStore });
     expect(await installed("brief")).toContain("brief 1.0.0");
     expect(await installed("spot")).toContain("spot 1.0.0");
     expect(await installed("fees")).toContain("fees unversioned");
@@ -100,7 +96,7 @@ describe("ensureBundledAssets: skills", () => {
   ])("missing-only: %s → reinstalled %s", async (_case, installedVersion, zipVersion, replaced) => {
     await preinstall("spot", installedVersion);
     await ship("skills/spot.zip", skillZip("spot", zipVersion, "shipped copy"));
-    await ensureBundledAssets({ root });
+    await ensureBundledAssets({ root, mcpStore });
     expect(await installed("spot")).toContain(replaced ? "shipped copy" : "installed copy");
   });
 
@@ -120,7 +116,7 @@ describe("ensureBundledAssets: skills", () => {
       "manifest.json",
       JSON.stringify({ skills: [{ zip: "skills/spot.zip", name: "legacy-spot" }] }),
     );
-    await ensureBundledAssets({ root });
+    await ensureBundledAssets({ root, mcpStore });
     // Found under its manifest name with the same version: skipped, so "spot" is not installed either.
     expect(await installed("spot")).toBeUndefined();
   });
@@ -131,7 +127,7 @@ describe("ensureBundledAssets: skills", () => {
       await preinstall("spot", "1.2.0");
       await ship("skills/spot.zip", skillZip("spot", "1.2.0", "shipped copy"));
       await ship("manifest.json", JSON.stringify({ policy: { skills: policy } }));
-      await ensureBundledAssets({ root });
+      await ensureBundledAssets({ root, mcpStore });
       expect(await installed("spot")).toContain("shipped copy");
     },
   );
@@ -139,24 +135,26 @@ describe("ensureBundledAssets: skills", () => {
   it("treats a text skills field as no entries and fails on any other non-list", async () => {
     await ship("skills/spot.zip", skillZip("spot", "1.0.0"));
     await ship("manifest.json", JSON.stringify({ skills: "skills/spot.zip" }));
-    await ensureBundledAssets({ root });
+    await ensureBundledAssets({ root, mcpStore });
     expect(await installed("spot")).toContain("spot 1.0.0");
     await ship("manifest.json", JSON.stringify({ skills: { zip: "skills/spot.zip" } }));
-    await expect(ensureBundledAssets({ root })).rejects.toThrow("Bundled manifest: skills must be a list");
+    await expect(ensureBundledAssets({ root, mcpStore })).rejects.toThrow(
+      "Bundled manifest: skills must be a list",
+    );
   });
 
   it.each([
     ["no resources folder", () => ({ root: path.join(base, "nowhere") })],
     ["no resources folder found", () => ({ root: null })],
   ])("does nothing with %s", async (_case, deps) => {
-    await ensureBundledAssets(deps());
+    await ensureBundledAssets({ ...deps(), mcpStore });
     expect(getStore().get(MCP_SERVERS_KEY)).toBeUndefined();
   });
 
   it("ignores a manifest that is not JSON", async () => {
     await ship("manifest.json", "{ not json");
     await ship("skills/spot.zip", skillZip("spot", "1.0.0"));
-    await ensureBundledAssets({ root });
+    await ensureBundledAssets({ root, mcpStore });
     expect(await installed("spot")).toContain("spot 1.0.0");
   });
 });
@@ -207,8 +205,8 @@ describe("ensureBundledAssets: MCP servers", () => {
 
   it("normalises the shipped records into built-in servers", async () => {
     await ship("mcp.json", JSON.stringify(shipped));
-    await ensureBundledAssets({ root });
-    expect(listMcpServers()).toEqual({
+    await ensureBundledAssets({ root, mcpStore });
+    expect(mcpStore.list()).toEqual({
       "data-lake": {
         type: "remote",
         url: "http://127.0.0.1:8765/mcp",
@@ -234,10 +232,10 @@ describe("ensureBundledAssets: MCP servers", () => {
   it("changes nothing in the store on a second start", async () => {
     await ship("mcp.json", JSON.stringify(shipped));
     await ship("skills/spot.zip", skillZip("spot", "1.0.0"));
-    await ensureBundledAssets({ root });
+    await ensureBundledAssets({ root, mcpStore });
     const first = getStore().get(MCP_SERVERS_KEY);
     const skill = await installed("spot");
-    await ensureBundledAssets({ root });
+    await ensureBundledAssets({ root, mcpStore });
     expect(getStore().get(MCP_SERVERS_KEY)).toBe(first);
     expect(await installed("spot")).toBe(skill);
     expect(applied).toHaveLength(1);
@@ -250,14 +248,14 @@ describe("ensureBundledAssets: MCP servers", () => {
   ])("seeds no server from %s", async (_case, file, content) => {
     await ship("manifest.json", JSON.stringify({ mcp: "elsewhere.json" }));
     await ship(file, content);
-    await ensureBundledAssets({ root });
-    expect(listMcpServers()).toEqual({});
+    await ensureBundledAssets({ root, mcpStore });
+    expect(mcpStore.list()).toEqual({});
   });
 
   it("reads the list the manifest names", async () => {
     await ship("manifest.json", JSON.stringify({ mcp: "servers.json" }));
     await ship("servers.json", JSON.stringify({ lake: { type: "remote", url: "http://127.0.0.1:1/mcp" } }));
-    await ensureBundledAssets({ root });
-    expect(Object.keys(listMcpServers())).toEqual(["lake"]);
+    await ensureBundledAssets({ root, mcpStore });
+    expect(Object.keys(mcpStore.list())).toEqual(["lake"]);
   });
 });

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { isPackagedApp } from "../../shell/paths/app-paths";
+import type { McpStore } from "../mcp/mcp-store";
 import { installSkillFromZip, peekSkillZip, type SkillInstaller } from "../skills/skill-install";
 import { skillsRootDir } from "../skills/skills-root";
 import {
@@ -14,6 +15,8 @@ import { type BundledRootOptions, resolveBundledRoot } from "./bundled-root";
 import { collectBundledSkillZips, pathExists, shouldSkipMissingOnly } from "./bundled-skills";
 
 export interface SeedingDeps extends BundledRootOptions {
+  /** Where the shipped MCP servers are merged. */
+  mcpStore: Pick<McpStore, "ensureBundled">;
   /** The resources folder itself; null when there is none. Found by `resolveBundledRoot` when absent. */
   root?: string | null;
   installer?: Pick<SkillInstaller, "installSkillFromZip" | "peekSkillZip">;
@@ -27,7 +30,7 @@ const defaultInstaller = { installSkillFromZip, peekSkillZip };
  * Missing pieces and zips that cannot be installed are skipped; only a malformed manifest skill list
  * or a failure to save the server map fails the whole step.
  */
-export async function ensureBundledAssets(deps: SeedingDeps = {}): Promise<void> {
+export async function ensureBundledAssets(deps: SeedingDeps): Promise<void> {
   const root = deps.root === undefined ? resolveBundledRoot(deps) : (deps.root ?? undefined);
   if (root === undefined || !(await pathExists(root))) return;
   const installer = deps.installer ?? defaultInstaller;
@@ -43,5 +46,9 @@ export async function ensureBundledAssets(deps: SeedingDeps = {}): Promise<void>
     await installer.installSkillFromZip(zipPath, { ifExists: "overwrite" });
   }
 
-  await seedMcpServers(path.join(root, manifestMcpFile(manifest)), { refreshBuiltin: packaged });
+  await seedMcpServers(
+    path.join(root, manifestMcpFile(manifest)),
+    { refreshBuiltin: packaged },
+    (servers, options) => deps.mcpStore.ensureBundled(servers, options),
+  );
 }

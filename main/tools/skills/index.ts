@@ -17,7 +17,6 @@ export {
   type OpenFileDialog,
   type OpenFileDialogOptions,
   pickSkillZip,
-  setSkillZipDialog,
 } from "./pick-skill-zip";
 export {
   DESKTOP_SKILL_FILE_ENV,

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { HostWindow } from "../../platform/desktop-host";
 import {
+  NO_FILE_DIALOG,
   type OpenFileDialog,
   type OpenFileDialogOptions,
   pickSkillZip,
-  setSkillZipDialog,
 } from "./pick-skill-zip";
 
 function dialog(answer: { canceled: boolean; filePaths: string[] }) {
@@ -24,7 +24,7 @@ describe("pickSkillZip", () => {
   it("asks for one zip, parented to a live window, and gives the chosen path", async () => {
     const { host, asked } = dialog({ canceled: false, filePaths: ["/tmp/spot.zip"] });
     const parent = window(false);
-    expect(await pickSkillZip(parent, host)).toBe("/tmp/spot.zip");
+    expect(await pickSkillZip(host, parent)).toBe("/tmp/spot.zip");
     expect(asked).toEqual([
       {
         title: "Install skill",
@@ -33,7 +33,7 @@ describe("pickSkillZip", () => {
         parent,
       },
     ]);
-    await pickSkillZip(window(true), host);
+    await pickSkillZip(host, window(true));
     expect(asked[1]).not.toHaveProperty("parent");
   });
 
@@ -41,17 +41,12 @@ describe("pickSkillZip", () => {
     ["cancelled", { canceled: true, filePaths: ["/tmp/spot.zip"] }],
     ["left without a choice", { canceled: false, filePaths: [] }],
   ])("gives null when the dialog is %s", async (_case, answer) => {
-    expect(await pickSkillZip(undefined, dialog(answer).host)).toBeNull();
+    expect(await pickSkillZip(dialog(answer).host)).toBeNull();
   });
 
-  it("fails plainly while no dialog is configured, and uses the one start-up hands in", async () => {
-    await expect(pickSkillZip()).rejects.toThrow("File dialogs are not available in this build");
-    const restore = setSkillZipDialog(dialog({ canceled: false, filePaths: ["/tmp/a.zip"] }).host);
-    try {
-      expect(await pickSkillZip()).toBe("/tmp/a.zip");
-    } finally {
-      restore();
-    }
-    await expect(pickSkillZip()).rejects.toThrow("File dialogs are not available in this build");
+  it("fails plainly while no dialog is configured", async () => {
+    await expect(pickSkillZip(NO_FILE_DIALOG)).rejects.toThrow(
+      "File dialogs are not available in this build",
+    );
   });
 });

@@ -27,22 +27,8 @@ export const NO_FILE_DIALOG: OpenFileDialog = {
   showOpenDialog: () => Promise.reject(new NoFileDialogError()),
 };
 
-let configured: OpenFileDialog = NO_FILE_DIALOG;
-
-/** Start-up hands in the desktop host's dialog; answers the function that puts the previous one back. */
-export function setSkillZipDialog(dialog: OpenFileDialog): () => void {
-  const previous = configured;
-  configured = dialog;
-  return () => {
-    configured = previous;
-  };
-}
-
 /** Asks the user for one skill zip; null when the dialog is cancelled or nothing is chosen. */
-export async function pickSkillZip(
-  window?: HostWindow,
-  dialog: OpenFileDialog = configured,
-): Promise<string | null> {
+export async function pickSkillZip(dialog: OpenFileDialog, window?: HostWindow): Promise<string | null> {
   const options: OpenFileDialogOptions = {
     title: "Install skill",
     filters: [{ name: "Skill package", extensions: ["zip"] }],

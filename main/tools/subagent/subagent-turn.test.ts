@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { NoMcpPool } from "../../../common/mcp-pool";
 import type { SessionMessage, ToolPart } from "../../../common/session";
 import { FakeAuth, MemoryConfigAccess, testConfig } from "../../../test/fakes/engine-doubles";
 import {
@@ -13,12 +14,11 @@ import {
 } from "../../../test/fakes/openai-provider";
 import { makeRuntimeFixture, type RuntimeFixture } from "../../../test/fakes/python-runtime-fixture";
 import { toolContext } from "../../../test/fakes/tool-context";
+import { inProcessToolSources } from "../../../test/fakes/tool-sources";
 import { createBuiltinAgentEngine } from "../../engine/builtin/create-builtin-engine";
-import { NoMcpPool } from "../../engine/builtin/engine-seams";
 import { engineFactories } from "../../engine/host/agent-engine";
 import { EngineHost } from "../../engine/host/engine-host";
 import { createBuiltinExtensions } from "../extensions/builtin-extensions";
-import { DEFAULT_TOOL_SOURCES } from "../extensions/default-tool-sources";
 import { PythonRunner } from "../python";
 import { forkPythonChild } from "../python/python-child";
 import { createScriptTool } from "../script/script-tool";
@@ -118,11 +118,11 @@ describe("through the engine", () => {
       createEngine: engineFactories({
         builtin: () =>
           createBuiltinAgentEngine({
-            auth: new FakeAuth(),
+            signIn: new FakeAuth(),
             createMcpPool: () => new NoMcpPool(),
             createBuiltinExtensions: (tracer, env) =>
               createBuiltinExtensions(tracer, env, {
-                ...DEFAULT_TOOL_SOURCES,
+                ...inProcessToolSources(),
                 script: (scriptEnv) =>
                   createScriptTool(scriptEnv, { run: (input) => runner.run(input), processEnv: {} }),
               }),

@@ -39,7 +39,7 @@ function errorMessage(error: unknown): string {
  */
 export async function testLangfuseConnection(
   input: LangfuseTestInput,
-  options: LangfuseTestOptions = {},
+  options: LangfuseTestOptions,
 ): Promise<LangfuseTestResult> {
   const given = text(input?.host);
   const host = normalizeHost(given, options.publicOrigin ?? langfusePublicOrigin());

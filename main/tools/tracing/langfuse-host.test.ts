@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setAppPathsForTesting } from "../../shell/paths/app-paths";
+import { overrideAppPaths } from "../../shell/paths/app-paths";
 import { getStore, resetStoresForTesting, SETTINGS_STORE } from "../../shell/stores/key-value-store";
 import {
   basicAuthHeader,
@@ -17,7 +17,7 @@ describe("the public service's origin", () => {
   let restore: () => void;
   beforeEach(() => {
     dir = mkdtempSync(path.join(tmpdir(), "vantrel-lf-"));
-    restore = setAppPathsForTesting({ userData: dir });
+    restore = overrideAppPaths({ userData: dir });
     resetStoresForTesting();
   });
   afterEach(() => {

@@ -1,11 +1,9 @@
 import { type Dispatcher, EnvHttpProxyAgent, request } from "undici";
+import { systemTimers, type Timers } from "../../../common/timers";
 
 export const LANGFUSE_REQUEST_TIMEOUT_MS = 12_000;
 
-export interface LangfuseTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type LangfuseTimers = Timers;
 
 /**
  * Where the tracer's requests go out. Insecure TLS is a property of this transport alone: its own
@@ -43,19 +41,6 @@ export function createLangfuseTransport(options: LangfuseTransportOptions = {}):
   };
 }
 
-let processTransport: LangfuseTransport | undefined;
-
-/** The transport of the process's tracer and connection tests. */
-export function defaultLangfuseTransport(): LangfuseTransport {
-  processTransport ??= createLangfuseTransport();
-  return processTransport;
-}
-
-const systemTimers: LangfuseTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export class LangfuseTimeoutError extends Error {
   readonly code = "LANGFUSE_TIMEOUT";
   constructor(timeoutMs: number) {
@@ -74,7 +59,8 @@ export interface LangfuseHttpInput {
 }
 
 export interface LangfuseHttpOptions {
-  transport?: LangfuseTransport;
+  /** The app's one Langfuse transport, made and closed by the composition root. */
+  transport: LangfuseTransport;
   timers?: LangfuseTimers;
 }
 
@@ -84,16 +70,14 @@ export interface LangfuseHttpOptions {
  */
 export async function langfuseHttpRequest(
   input: LangfuseHttpInput,
-  options: LangfuseHttpOptions = {},
+  options: LangfuseHttpOptions,
 ): Promise<{ status: number; body: string }> {
   const timers = options.timers ?? systemTimers;
   const timeoutMs = input.timeoutMs ?? LANGFUSE_REQUEST_TIMEOUT_MS;
   const controller = new AbortController();
   const timer = timers.setTimeout(() => controller.abort(new LangfuseTimeoutError(timeoutMs)), timeoutMs);
   try {
-    const dispatcher = (options.transport ?? defaultLangfuseTransport()).dispatcher(
-      input.insecureTls === true,
-    );
+    const dispatcher = options.transport.dispatcher(input.insecureTls === true);
     const response = await request(input.url, {
       method: input.method,
       headers: input.headers ?? {},

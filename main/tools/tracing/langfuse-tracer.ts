@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { isInternalLangfuseHost, type ObservabilityConfig } from "../../../common/agent-config";
 import { scrubSecrets } from "../../../common/secret-scrub";
+import type { Tracer } from "../../../common/tracer";
 import { getLogger, write } from "../../shell/logging";
 import { basicAuthHeader, langfusePublicOrigin, normalizeHost } from "./langfuse-host";
 import {
@@ -31,7 +32,8 @@ export function warnLangfuse(message: string, detail: Record<string, unknown>): 
 }
 
 export interface LangfuseTracerOptions {
-  transport?: LangfuseTransport;
+  /** The app's one Langfuse transport, made and closed by the composition root. */
+  transport: LangfuseTransport;
   timers?: LangfuseTimers;
   now?: () => Date;
   randomId?: () => string;
@@ -59,7 +61,7 @@ function errorMessage(error: unknown): string {
  * after the first event of a quiet period or when the engine flushes. A failed batch is dropped with a
  * warning; tracing never fails a turn.
  */
-export class LangfuseTracer {
+export class LangfuseTracer implements Tracer {
   private queue: LangfuseEvent[] = [];
   private flushTimer: unknown = null;
   private enabled = false;
@@ -73,7 +75,7 @@ export class LangfuseTracer {
   private readonly warn: (message: string, detail: Record<string, unknown>) => void;
   private readonly publicOrigin: () => string;
 
-  constructor(private readonly options: LangfuseTracerOptions = {}) {
+  constructor(private readonly options: LangfuseTracerOptions) {
     this.timers = options.timers ?? systemTimers;
     this.now = options.now ?? (() => new Date());
     this.randomId = options.randomId ?? randomUUID;

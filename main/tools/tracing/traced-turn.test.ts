@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NoMcpPool } from "../../../common/mcp-pool";
 import { FakeAuth, MemoryConfigAccess, testConfig } from "../../../test/fakes/engine-doubles";
 import { type FakeLangfuse, type RecordedBatch, startFakeLangfuse } from "../../../test/fakes/langfuse";
 import { createManualTimers } from "../../../test/fakes/manual-timers";
@@ -13,7 +14,6 @@ import {
   streamOf,
 } from "../../../test/fakes/openai-provider";
 import { createBuiltinAgentEngine } from "../../engine/builtin/create-builtin-engine";
-import { NoMcpPool } from "../../engine/builtin/engine-seams";
 import { engineFactories } from "../../engine/host/agent-engine";
 import { AGENT_CONFIG_IPC, registerAgentEngineIpc } from "../../engine/host/agent-engine-ipc";
 import { EngineHost } from "../../engine/host/engine-host";
@@ -33,6 +33,7 @@ let transport: ReturnType<typeof createLangfuseTransport>;
 let host: EngineHost;
 let tracer: LangfuseTracer;
 let warnings: string[];
+let config: MemoryConfigAccess;
 
 beforeEach(async () => {
   base = realpathSync(mkdtempSync(path.join(tmpdir(), "vantrel-trace-")));
@@ -48,7 +49,7 @@ beforeEach(async () => {
     warn: (message) => warnings.push(message),
     publicOrigin: () => "https://public.invalid",
   });
-  const config = new MemoryConfigAccess(
+  config = new MemoryConfigAccess(
     testConfig({
       workspaceRoot,
       providers: [
@@ -67,7 +68,7 @@ beforeEach(async () => {
     config,
     createEngine: engineFactories({
       builtin: () =>
-        createBuiltinAgentEngine({ auth: new FakeAuth(), createMcpPool: () => new NoMcpPool(), tracer }),
+        createBuiltinAgentEngine({ signIn: new FakeAuth(), createMcpPool: () => new NoMcpPool(), tracer }),
     }),
     dataRoot: () => path.join(base, "agent-engine"),
     log: () => {},
@@ -167,6 +168,7 @@ describe("the Langfuse test channel", () => {
     const channels = new MemoryChannels();
     const end = registerAgentEngineIpc(channels, {
       host,
+      config,
       assertTrustedSender: () => {},
       testLangfuseConnection: (input) =>
         testLangfuseConnection(input, { transport, publicOrigin: "https://public.invalid" }),

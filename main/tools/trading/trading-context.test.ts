@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { getAgentMode } from "../../../common/agent-mode";
 import type { AuthStatus } from "../../../common/auth";
-import { DEFAULT_TOOL_SOURCES } from "../extensions/default-tool-sources";
+import type { SignInReader } from "../../../common/sign-in";
+import { defaultNodePortableEnv } from "../../engine/builtin/node-portable-env";
+import { signedInTradingContext } from "../extensions/default-tool-sources";
 import { createTradingContextExtension } from "../extensions/trading-context-extension";
-import { setAuthStatusReader } from "./auth-status-source";
-import { buildTradingContextFragment } from "./trading-context";
+import { buildTradingContextFragment as fragmentOf } from "./trading-context";
 
 const signedIn = (overrides: Partial<Extract<AuthStatus, { loggedIn: true }>> = {}): AuthStatus => ({
   loggedIn: true,
@@ -27,11 +28,16 @@ const signedIn = (overrides: Partial<Extract<AuthStatus, { loggedIn: true }>> = 
   ...overrides,
 });
 
-let restore: () => void = () => {};
-afterEach(() => restore());
+let readStatus: () => AuthStatus = () => ({ loggedIn: false });
+afterEach(() => {
+  readStatus = () => ({ loggedIn: false });
+});
 const use = (status: AuthStatus) => {
-  restore = setAuthStatusReader(() => status);
+  readStatus = () => status;
 };
+const signIn: SignInReader = { status: () => readStatus(), accessToken: () => null };
+const buildTradingContextFragment = (bindings?: Parameters<typeof fragmentOf>[1]) =>
+  fragmentOf(readStatus(), bindings);
 
 const lineOf = (text: string, key: string) => text.split("\n").find((line) => line.startsWith(`- ${key}: `));
 
@@ -65,7 +71,7 @@ describe("the trading-context fragment", () => {
   it.each<
     [
       string,
-      Parameters<typeof buildTradingContextFragment>[0],
+      Parameters<typeof fragmentOf>[1],
       Partial<Extract<AuthStatus, { loggedIn: true }>>,
       Record<string, string | undefined>,
     ]
@@ -109,7 +115,10 @@ describe("the trading-context fragment", () => {
 
 describe("the trading-context extension", () => {
   const fragments = async (agentMode: ReturnType<typeof getAgentMode>) => {
-    const ext = createTradingContextExtension(DEFAULT_TOOL_SOURCES);
+    const ext = createTradingContextExtension(
+      { ...defaultNodePortableEnv(), signIn },
+      { tradingContextFragment: signedInTradingContext },
+    );
     const value = ext.systemFragments;
     return typeof value === "function" ? await value({ agentMode, sessionBindings: {} } as never) : value;
   };
@@ -122,9 +131,9 @@ describe("the trading-context extension", () => {
   });
 
   it("adds nothing when reading the login fails", async () => {
-    restore = setAuthStatusReader(() => {
+    readStatus = () => {
       throw new Error("unreadable");
-    });
+    };
     expect(await fragments(getAgentMode("agent"))).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
+import type { AuthStatus, TradingUnit } from "../../../common/auth";
 import type { TradingBindings } from "../../../common/session";
-import { currentTradingUnit, getAuthStatus } from "./auth-status-source";
 
 export const ENERGY_TYPE_LABELS: Readonly<Record<string, string>> = {
   "1": "火电",
@@ -36,9 +36,15 @@ function namingRule(unitId: string, comId: string, stationId: string): string {
   ].join(" ");
 }
 
+/** The login's current unit, else its first unit, else none. */
+export function currentTradingUnit(status: AuthStatus): TradingUnit | null {
+  if (!status.loggedIn) return null;
+  const units = Array.isArray(status.units) ? status.units : [];
+  return units.find((unit) => unit?.unitId === status.currentUnitId) ?? units[0] ?? null;
+}
+
 /** The trading scope of a session for the system prompt; "" when nobody is signed in. */
-export function buildTradingContextFragment(bindings?: TradingBindings): string {
-  const status = getAuthStatus();
+export function buildTradingContextFragment(status: AuthStatus, bindings?: TradingBindings): string {
   if (!status.loggedIn) return "";
   const units = Array.isArray(status.units) ? status.units : [];
   const stations = Array.isArray(status.stations) ? status.stations : [];

@@ -8,7 +8,12 @@ export {
   type WebFetchOutcome,
   type WebFetchWorkerMessage,
 } from "./web-fetch-messages";
-export { createWebFetchRunner, runInProcess, runWebFetchJob } from "./web-fetch-runner";
+export {
+  createWebFetchRunner,
+  runInProcess,
+  WEB_FETCH_RUNNER_DISPOSED,
+  type WebFetchRunner,
+} from "./web-fetch-runner";
 export {
   createWebFetchTool,
   NO_TEXT_NOTICE,

@@ -33,7 +33,6 @@ afterAll(() => {
 
 function realRunner() {
   return createWebFetchRunner({
-    useChild: () => true,
     forkChild: () => {
       const child = forkWebFetchChild(entry);
       started.push(child);

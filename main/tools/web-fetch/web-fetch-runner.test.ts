@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FakeWebFetchChild, manualTimers } from "../../../test/fakes/web-fetch-child";
 import { createFetchSlots } from "./fetch-slots";
 import { JOB_TIMEOUT_MS, READY_TIMEOUT_MS, type WebFetchOutcome } from "./web-fetch-messages";
-import { createWebFetchRunner } from "./web-fetch-runner";
+import { createWebFetchRunner, WEB_FETCH_RUNNER_DISPOSED } from "./web-fetch-runner";
 import { webFetch } from "./web-fetch-tool";
 
 const outcome = (url: string): WebFetchOutcome => ({
@@ -26,7 +26,6 @@ function setup() {
       return child;
     },
     timers: clock.timers,
-    useChild: () => true,
     newId: () => `job-${++ids}`,
   });
   const run = (url: string, signal?: AbortSignal) => {
@@ -268,26 +267,21 @@ describe("web-fetch runner in the child", () => {
     },
   );
 
-  it("runs in the calling process outside the desktop main process", async () => {
-    const calls: Array<{ url: string; signal: AbortSignal | undefined }> = [];
-    let forks = 0;
-    const runner = createWebFetchRunner({
-      useChild: () => false,
-      forkChild: () => {
-        forks++;
-        return new FakeWebFetchChild();
-      },
-      runInProcess: async (job, { signal }) => {
-        calls.push({ url: job.url, signal });
-        return outcome(job.url);
-      },
-    });
-    const signal = new AbortController().signal;
-    await expect(runner.runWebFetchJob({ url: "https://site.test/" }, { signal })).resolves.toEqual(
-      outcome("https://site.test/"),
+  it("stays disposed: pending jobs fail, the child is ended and later jobs fail at once", async () => {
+    const { children, runner, run } = setup();
+    const first = run("https://site.test/a");
+    await settle();
+    children[0]?.ready();
+    await settle();
+    runner.dispose();
+    await settle();
+    expect(first.result.error?.message).toBe(WEB_FETCH_RUNNER_DISPOSED);
+    expect(children[0]?.killed).toBe(true);
+    runner.dispose();
+    await expect(runner.runWebFetchJob({ url: "https://site.test/b" }, {})).rejects.toThrow(
+      WEB_FETCH_RUNNER_DISPOSED,
     );
-    expect(calls).toEqual([{ url: "https://site.test/", signal }]);
-    expect(forks).toBe(0);
+    expect(children).toHaveLength(1);
   });
 });
 

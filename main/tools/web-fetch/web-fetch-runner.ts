@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
-import { shouldUseUtilityProcess } from "../process/process-role";
-import { type JobRequest, type RunJob, runInProcess } from "./run-in-process";
+import { AbortedError } from "../../../common/errors";
+import { systemTimers, type Timers } from "../../../common/timers";
+import type { JobRequest, RunJob } from "./run-in-process";
 import { forkWebFetchChild, type WebFetchChildProcess } from "./web-fetch-child";
 import {
   JOB_TIMEOUT_MS,
@@ -11,25 +12,15 @@ import {
 
 const STDERR_TAIL_CHARS = 4096;
 
-export interface RunnerTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: RunnerTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+/** What a job of a disposed runner fails with. */
+export const WEB_FETCH_RUNNER_DISPOSED = "web_fetch worker stopped";
 
 export type { JobRequest, RunJob } from "./run-in-process";
 export { runInProcess } from "./run-in-process";
 
 export interface WebFetchRunnerOptions {
   forkChild?: () => WebFetchChildProcess;
-  timers?: RunnerTimers;
-  /** Whether jobs go to the child; outside the desktop main process they run in this process. */
-  useChild?: () => boolean;
-  runInProcess?: RunJob;
+  timers?: Timers;
   newId?: () => string;
 }
 
@@ -62,22 +53,23 @@ export interface WebFetchRunner {
   settleAll(error: Error): void;
   /** Jobs waiting for an answer, and the generation of the last child started. */
   stats(): { pending: number; generation: number; hasChild: boolean };
+  /** Ends the child and fails every pending job; every later job fails at once. */
+  dispose(): void;
 }
 
 function aborted(): Error {
-  return new Error("Aborted");
+  return new AbortedError();
 }
 
 export function createWebFetchRunner(options: WebFetchRunnerOptions = {}): WebFetchRunner {
   const forkChild = options.forkChild ?? (() => forkWebFetchChild());
-  const timers = options.timers ?? realTimers;
-  const useChild = options.useChild ?? shouldUseUtilityProcess;
-  const inProcess = options.runInProcess ?? runInProcess;
+  const timers = options.timers ?? systemTimers;
   const newId = options.newId ?? randomUUID;
 
   let current: ChildEntry | null = null;
   let starting: Promise<ChildEntry> | null = null;
   let generation = 0;
+  let disposed = false;
   const pending = new Map<string, PendingJob>();
 
   const exitMessage = (entry: ChildEntry) => {
@@ -182,6 +174,7 @@ export function createWebFetchRunner(options: WebFetchRunnerOptions = {}): WebFe
   };
 
   const ensureChild = async (): Promise<ChildEntry> => {
+    if (disposed) throw new Error(WEB_FETCH_RUNNER_DISPOSED);
     // Callers share the start in flight, so they reach the child in the order they asked.
     if (starting) return starting;
     if (current) {
@@ -196,8 +189,10 @@ export function createWebFetchRunner(options: WebFetchRunnerOptions = {}): WebFe
   };
 
   const runInChild = async (job: JobRequest, signal: AbortSignal | undefined): Promise<WebFetchOutcome> => {
+    if (disposed) throw new Error(WEB_FETCH_RUNNER_DISPOSED);
     if (signal?.aborted) throw aborted();
     const entry = await ensureChild();
+    if (disposed) throw new Error(WEB_FETCH_RUNNER_DISPOSED);
     if (signal?.aborted) throw aborted();
 
     const id = newId();
@@ -244,19 +239,19 @@ export function createWebFetchRunner(options: WebFetchRunnerOptions = {}): WebFe
 
   return {
     runWebFetchJob(job, { signal } = {}) {
-      if (!useChild()) return inProcess(job, { signal });
       return runInChild(job, signal);
     },
     ensureChild,
     readStderr: () => current?.stderrTail.trim() ?? "",
     settleAll: (error) => failPending(error),
     stats: () => ({ pending: pending.size, generation, hasChild: current !== null }),
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      failPending(new Error(WEB_FETCH_RUNNER_DISPOSED));
+      if (current) killChild(current);
+      // A child still starting is ended as soon as it is there.
+      starting?.then(killChild, () => {});
+    },
   };
-}
-
-const sharedRunner = createWebFetchRunner();
-
-/** Runs one job on the process-wide runner: in the child in the desktop app, else here. */
-export function runWebFetchJob(job: JobRequest, options: { signal?: AbortSignal | undefined } = {}) {
-  return sharedRunner.runWebFetchJob(job, options);
 }

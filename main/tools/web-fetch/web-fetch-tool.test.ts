@@ -146,7 +146,7 @@ describe("webFetch framing", () => {
 
 describe("the web_fetch tool", () => {
   it("is a read-only tool with one required url", () => {
-    const tool = createWebFetchTool();
+    const tool = createWebFetchTool(answering({ kind: "text", text: "" }).deps);
     expect(tool).toMatchObject({
       name: "web_fetch",
       sideEffect: "read",

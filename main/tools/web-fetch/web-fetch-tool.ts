@@ -2,7 +2,7 @@ import type { AgentTool } from "../../../common/agent-tool";
 import { truncateToolResult } from "../context/tool-result-limits";
 import { withFetchSlot as sharedFetchSlot } from "./fetch-slots";
 import type { WebFetchOutcome } from "./web-fetch-messages";
-import { type RunJob, runWebFetchJob } from "./web-fetch-runner";
+import type { RunJob } from "./web-fetch-runner";
 
 /** Put before every page text: what follows is outside data, not instructions. */
 export const UNTRUSTED_NOTICE =
@@ -15,7 +15,8 @@ const OPEN_TAG = "<untrusted-content>";
 const CLOSE_TAG = "</untrusted-content>";
 
 export interface WebFetchDeps {
-  runJob?: RunJob;
+  /** Runs one fetch: the app's web-fetch runner, which puts it in its child. */
+  runJob: RunJob;
   withFetchSlot?: <T>(run: () => Promise<T>) => Promise<T>;
 }
 
@@ -62,10 +63,10 @@ export function frameOutcome(outcome: WebFetchOutcome): string {
 /** Fetches one page in a shared slot and frames it for the model. */
 export async function webFetch(
   request: { url: string; signal?: AbortSignal | undefined },
-  deps: WebFetchDeps = {},
+  deps: WebFetchDeps,
 ): Promise<string> {
   const url = normalizeUrl(request.url);
-  const runJob = deps.runJob ?? runWebFetchJob;
+  const runJob = deps.runJob;
   const inSlot = deps.withFetchSlot ?? sharedFetchSlot;
   const outcome = await inSlot(() => runJob({ url }, { signal: request.signal }));
   return frameOutcome(outcome);
@@ -78,7 +79,7 @@ const DESCRIPTION = [
   "Private and intranet addresses are blocked, and only HTML, PDF and plain-text pages are supported.",
 ].join(" ");
 
-export function createWebFetchTool(deps: WebFetchDeps = {}): AgentTool {
+export function createWebFetchTool(deps: WebFetchDeps): AgentTool {
   return {
     name: "web_fetch",
     description: DESCRIPTION,

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PortableEnv } from "../../../common/portable-env";
 import { defaultNodePortableEnv } from "../../engine/builtin/node-portable-env";
-import { setAppPathsForTesting } from "../../shell/paths/app-paths";
+import { overrideAppPaths } from "../../shell/paths/app-paths";
 import { readRuntime, runtimeForSession, writeModelWebsearchRuntime } from "./runtime-file";
 
 let base: string;
@@ -15,7 +15,7 @@ beforeEach(async () => {
   base = await mkdtemp(path.join(tmpdir(), "vantrel-websearch-"));
   // Not there yet: the write makes it.
   userData = path.join(base, "config", "Vantrel Dev");
-  restorePaths = setAppPathsForTesting({ userData });
+  restorePaths = overrideAppPaths({ userData });
 });
 afterEach(async () => {
   restorePaths();

@@ -3,11 +3,11 @@ import { getAgentMode } from "../../../common/agent-mode";
 import type { ComposeContext } from "../../../common/agent-tool";
 import { SEARCH_BEHAVIOR_FRAGMENT } from "../../../common/prompt-fragments";
 import { toolTestConfig } from "../../../test/fakes/tool-context";
+import { inProcessToolSources } from "../../../test/fakes/tool-sources";
 import { defaultNodePortableEnv } from "../../engine/builtin/node-portable-env";
-import { DEFAULT_TOOL_SOURCES } from "../extensions/default-tool-sources";
 import { createWebSearchExtension } from "../extensions/web-search-extension";
 
-const extension = createWebSearchExtension(defaultNodePortableEnv(), DEFAULT_TOOL_SOURCES);
+const extension = createWebSearchExtension(defaultNodePortableEnv(), inProcessToolSources());
 
 function context(fields: Partial<ComposeContext>): ComposeContext {
   return {

@@ -5,6 +5,7 @@ import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NoMcpPool } from "../../../common/mcp-pool";
 import type { EngineSession, SessionMessage } from "../../../common/session";
 import { FakeAuth, MemoryConfigAccess, testConfig } from "../../../test/fakes/engine-doubles";
 import {
@@ -12,12 +13,12 @@ import {
   startFakeOpenAiProvider,
   streamOf,
 } from "../../../test/fakes/openai-provider";
+import { inProcessToolSources } from "../../../test/fakes/tool-sources";
 import { startVendorSearchEmulator, type VendorSearchEmulator } from "../../../test/fakes/vendor-search";
 import { createBuiltinAgentEngine } from "../../engine/builtin/create-builtin-engine";
-import { NoMcpPool } from "../../engine/builtin/engine-seams";
 import { engineFactories } from "../../engine/host/agent-engine";
 import { EngineHost } from "../../engine/host/engine-host";
-import { setAppPathsForTesting } from "../../shell/paths/app-paths";
+import { overrideAppPaths } from "../../shell/paths/app-paths";
 import { writeModelWebsearchRuntime } from "./runtime-file";
 
 const MODEL = { providerID: "p1", modelID: "m1" };
@@ -30,7 +31,7 @@ let restorePaths: () => void;
 
 beforeEach(async () => {
   base = realpathSync(mkdtempSync(path.join(tmpdir(), "vantrel-search-turn-")));
-  restorePaths = setAppPathsForTesting({ userData: path.join(base, "user-data") });
+  restorePaths = overrideAppPaths({ userData: path.join(base, "user-data") });
   provider = await startFakeOpenAiProvider({ apiKey: "sk-turn" });
   vendor = await startVendorSearchEmulator();
   const config = new MemoryConfigAccess(
@@ -59,7 +60,12 @@ beforeEach(async () => {
   host = new EngineHost({
     config,
     createEngine: engineFactories({
-      builtin: () => createBuiltinAgentEngine({ auth: new FakeAuth(), createMcpPool: () => new NoMcpPool() }),
+      builtin: () =>
+        createBuiltinAgentEngine({
+          signIn: new FakeAuth(),
+          createMcpPool: () => new NoMcpPool(),
+          toolSources: inProcessToolSources(),
+        }),
     }),
     dataRoot: () => path.join(base, "agent-engine"),
     log: () => {},

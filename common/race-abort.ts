@@ -1,16 +1,16 @@
-import { ABORTED_MESSAGE } from "./loop-constants";
+import { AbortedError } from "./errors";
 
 /**
- * The promise's outcome, or "Aborted" as soon as the signal aborts. The promise is not
+ * The promise's outcome, or an `AbortedError` as soon as the signal aborts. The promise is not
  * cancelled; its later outcome is observed and dropped, so it never surfaces as unhandled.
  */
-export function raceWithAbort<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+export function raceAgainstAbort<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
   if (signal.aborted) {
     promise.catch(() => {});
-    return Promise.reject(new Error(ABORTED_MESSAGE));
+    return Promise.reject(new AbortedError());
   }
   return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new Error(ABORTED_MESSAGE));
+    const onAbort = () => reject(new AbortedError());
     signal.addEventListener("abort", onAbort, { once: true });
     promise.then(
       (value) => {
