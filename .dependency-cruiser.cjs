@@ -1,4 +1,7 @@
-/** Import rules: no cycles, `common/` is a leaf, the desktop host knows nothing of the product. */
+/**
+ * Import rules: no cycles, `common/` is a leaf, the desktop host knows nothing of the product, and
+ * nothing below the composition root imports it.
+ */
 module.exports = {
   forbidden: [
     { name: "no-circular", severity: "error", from: {}, to: { circular: true } },
@@ -20,6 +23,13 @@ module.exports = {
       severity: "error",
       from: { path: "^main/platform/" },
       to: { path: "^(common|main/(?!platform/)|bridge|renderer)" },
+    },
+    {
+      name: "app-is-the-top",
+      comment: "main/app/ composes the back end: only main/index.ts (and the app's own tests) import it",
+      severity: "error",
+      from: { path: "^(common|main|bridge|renderer)/", pathNot: "^(main/app/|main/index\\.ts$)" },
+      to: { path: "^main/app/" },
     },
     {
       name: "pages-reach-back-end-only-through-the-bridge",

@@ -152,6 +152,7 @@ class JsonFileStore implements KeyValueStore {
   }
 }
 
+/** Open stores by file: a store of another user-data folder (a test's, an onboarding run's) is its own. */
 const stores = new Map<string, KeyValueStore>();
 
 export function storeFilePath(name: string, userData = getAppPath("userData")): string {
@@ -165,18 +166,19 @@ function assertStoreName(name: string): void {
 }
 
 export function getStore(name: string = SETTINGS_STORE): KeyValueStore {
-  let store = stores.get(name);
+  assertStoreName(name);
+  const file = storeFilePath(name);
+  let store = stores.get(file);
   if (!store) {
-    assertStoreName(name);
-    store = new JsonFileStore(name, storeFilePath(name));
-    stores.set(name, store);
+    store = new JsonFileStore(name, file);
+    stores.set(file, store);
   }
   return store;
 }
 
-/** Forgets the open store of that name (its file was removed). */
+/** Forgets the open store of that name in the current user-data folder (its file was removed). */
 export function forgetStore(name: string): void {
-  stores.delete(name);
+  stores.delete(storeFilePath(name));
 }
 
 /** Drops every open store, so the next `getStore` reads from the (possibly moved) user-data folder. */

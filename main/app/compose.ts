@@ -1,0 +1,158 @@
+import { join } from "node:path";
+import { errorMessage } from "../../common/errors";
+import { SIGNED_OUT, type SignInReader } from "../../common/sign-in";
+import { createBuiltinAgentEngine } from "../engine/builtin/create-builtin-engine";
+import { type AgentConfigService, createAppAgentConfig } from "../engine/config";
+import { engineFactories } from "../engine/host/agent-engine";
+import { registerAgentEngineIpc } from "../engine/host/agent-engine-ipc";
+import { EngineHost } from "../engine/host/engine-host";
+import type { DesktopHost } from "../platform/desktop-host";
+import { assertTrustedSender } from "../shell/channels/sender-trust";
+import { rememberLogSecrets, write } from "../shell/logging";
+import { isPackagedApp } from "../shell/paths/app-paths";
+import { getStore, SETTINGS_STORE } from "../shell/stores/key-value-store";
+import { createToolSources } from "../tools/extensions/default-tool-sources";
+import { McpStore } from "../tools/mcp/mcp-store";
+import { SessionAuth } from "../tools/mcp/session-auth";
+import { createPythonRunner, type PythonRunner, type PythonRunnerOptions } from "../tools/python";
+import { backEndPythonRuntimeBase } from "../tools/python/runtime-loader";
+import { skillFrontMatterText } from "../tools/skills/front-matter";
+import { testLangfuseConnection } from "../tools/tracing/connection-test";
+import { createLangfuseTransport } from "../tools/tracing/langfuse-http";
+import { LangfuseTracer } from "../tools/tracing/langfuse-tracer";
+import { forkWebFetchChild } from "../tools/web-fetch/web-fetch-child";
+import { createWebFetchRunner, type WebFetchRunner } from "../tools/web-fetch/web-fetch-runner";
+
+/** The folders the back end is built over. */
+export interface AppFolders {
+  /** The user-data folder; the engine's data lives in its "agent-engine" folder. */
+  userData: string;
+}
+
+export interface ComposeAppOptions {
+  /** The desktop host: its channels, secure storage and opener. */
+  host: DesktopHost;
+  paths: AppFolders;
+  /** Who is signed in; signed out until the sign-in store is handed in. */
+  signIn?: SignInReader;
+  /** Whether servers of type "local" may be stored, seeded and started (the desktop capability table). */
+  localMcpSupported?: () => boolean;
+  /** The Python child's settings (its worker entry, its environment); the bundled child by default. */
+  python?: Partial<PythonRunnerOptions>;
+  /** The web-fetch child's entry; the bundled worker beside the main script by default. */
+  webFetchWorkerEntry?: string;
+}
+
+/** The composed back end. */
+export interface ComposedApp {
+  readonly engineHost: EngineHost;
+  /** The stored agent configuration (read by "agent-config-get"). */
+  readonly config: AgentConfigService;
+  /** The MCP servers; a change reaches the running engine before the change answers. */
+  readonly mcpStore: McpStore;
+  /** The login laid over session-auth servers, for the settings' MCP probes. */
+  readonly sessionAuth: SessionAuth;
+  /** Start-up warms it in the background. */
+  readonly pythonRunner: PythonRunner;
+  readonly webFetchRunner: WebFetchRunner;
+  /**
+   * Ends everything in the stop order: the Python runner, then the engine host (its failure ignored),
+   * then the web-fetch runner, the tracer's transport and every subscription. Never fails; a second
+   * call joins the first.
+   */
+  dispose(): Promise<void>;
+}
+
+/** The engine's data folder, computed once: sessions and the managed skills live here. */
+export function agentDataRootOf(paths: AppFolders): string {
+  return join(paths.userData, "agent-engine");
+}
+
+/** Builds the back end over the host: every piece is made here and handed down, none is reached for. */
+export function composeApp(options: ComposeAppOptions): ComposedApp {
+  const { host } = options;
+  const signIn = options.signIn ?? SIGNED_OUT;
+  const localMcpSupported = options.localMcpSupported ?? (() => true);
+  const dataRoot = agentDataRootOf(options.paths);
+
+  const mcpStore = new McpStore({
+    store: () => getStore(SETTINGS_STORE),
+    secureStorage: host.secureStorage,
+    localMcpSupported,
+    isPackaged: isPackagedApp,
+  });
+  const sessionAuth = new SessionAuth({ signIn, storedServers: () => mcpStore.listHydrated() });
+  const config = createAppAgentConfig({
+    secureStorage: host.secureStorage,
+    dataRoot,
+    listMcpServers: () => mcpStore.listHydrated(),
+  });
+
+  const pythonRunner = createPythonRunner(options.python);
+  const webFetchRunner = createWebFetchRunner({
+    forkChild: () => forkWebFetchChild(options.webFetchWorkerEntry),
+  });
+  const transport = createLangfuseTransport();
+  const tracer = new LangfuseTracer({ transport });
+  const toolSources = createToolSources({
+    runPython: (input) => pythonRunner.run(input),
+    runWebFetchJob: (job, runOptions) => webFetchRunner.runWebFetchJob(job, runOptions),
+  });
+
+  const engineHost = new EngineHost({
+    config,
+    createEngine: engineFactories({
+      builtin: () =>
+        createBuiltinAgentEngine({
+          signIn,
+          pythonRuntime: backEndPythonRuntimeBase,
+          toolSources,
+          localMcpSupported,
+          sessionAuth: (servers, area) => sessionAuth.withSessionAuthHeaders(servers, area),
+          tracer,
+          skillText: skillFrontMatterText,
+        }),
+    }),
+    dataRoot: () => dataRoot,
+    log: write,
+    rememberSecrets: rememberLogSecrets,
+  });
+
+  const ends = [
+    // A changed server map reaches the running engine inside the configuration's queue; before the
+    // engine has started the host answers "EngineHost not started", which the store does not report.
+    mcpStore.onDidChange(async () => {
+      await engineHost.reapplyStoredConfig();
+    }),
+    registerAgentEngineIpc(host.channels, {
+      host: engineHost,
+      config,
+      assertTrustedSender,
+      testLangfuseConnection: (input) => testLangfuseConnection(input, { transport }),
+    }),
+  ];
+
+  let disposing: Promise<void> | undefined;
+  const dispose = async () => {
+    pythonRunner.dispose();
+    await engineHost.stop().catch((error: unknown) => {
+      write("main", "engine host stop failed", { error: errorMessage(error) }, "warn");
+    });
+    webFetchRunner.dispose();
+    await transport.close().catch(() => {});
+    for (const end of ends.splice(0)) end();
+  };
+
+  return {
+    engineHost,
+    config,
+    mcpStore,
+    sessionAuth,
+    pythonRunner,
+    webFetchRunner,
+    dispose() {
+      disposing ??= dispose();
+      return disposing;
+    },
+  };
+}
