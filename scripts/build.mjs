@@ -21,6 +21,9 @@ if (backEnd.length > 0) {
     format: "esm",
     target: "node26",
     packages: "external",
+    // Modules loaded on demand become chunks of their own, so what they import (the extraction
+    // libraries among them) loads only when they are first used.
+    splitting: true,
     sourcemap: true,
     logLevel: "warning",
   });

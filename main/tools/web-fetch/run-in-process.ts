@@ -1,4 +1,5 @@
-import { extractContent } from "../extract/extract-content";
+import type { ExtractedContent } from "../extract/extract-content";
+import type { FetchedPage } from "../extract/fetch-page";
 import { fetchPage } from "../extract/fetch-page";
 import type { WebFetchJob, WebFetchOutcome } from "./web-fetch-messages";
 
@@ -8,10 +9,21 @@ export type RunJob = (
   options: { signal?: AbortSignal | undefined },
 ) => Promise<WebFetchOutcome>;
 
-/** `fetchPage` then `extractContent` in the calling process. */
+export type ExtractPage = (page: FetchedPage) => Promise<ExtractedContent>;
+
+/**
+ * The extraction libraries (HTML parser, reader view, Markdown converter) load with the first page
+ * extracted here, so a back end whose pages go to the web-fetch child never loads them.
+ */
+const extractHere: ExtractPage = async (page) => {
+  const { extractContent } = await import("../extract/extract-content");
+  return extractContent(page);
+};
+
+/** `fetchPage` then `extractContent` (or `extract`, where the page is extracted elsewhere). */
 export async function runInProcess(
   job: JobRequest,
-  options: { signal?: AbortSignal | undefined } = {},
+  options: { signal?: AbortSignal | undefined; extract?: ExtractPage } = {},
 ): Promise<WebFetchOutcome> {
   const page = await fetchPage(job.url, {
     timeoutMs: job.timeoutMs,
@@ -19,7 +31,7 @@ export async function runInProcess(
     maxRedirects: job.maxRedirects,
     signal: options.signal,
   });
-  const content = await extractContent(page);
+  const content = await (options.extract ?? extractHere)(page);
   const outcome: WebFetchOutcome = {
     requestedUrl: page.requestedUrl,
     finalUrl: page.finalUrl,
