@@ -21,12 +21,24 @@ import { startHost, tempDir } from "./chromium-harness";
 export const TEST_MODEL = { providerID: "p1", modelID: "m1" };
 const API_KEY = "sk-page";
 
+export interface PageBackEndOptions {
+  /** The engine id of the stored configuration ("builtin" unless a test names another). */
+  engineId?: string;
+  /**
+   * Serves "await-initialization" from the engine host's own start, as the app's start-up does once
+   * its engine bootstrap has run; the start-up's other channels stay unanswered.
+   */
+  awaitInitialization?: boolean;
+}
+
 export interface PageBackEnd {
   host: ChromiumHost;
   engineHost: EngineHost;
   auth: FakeAuth;
   provider: FakeOpenAiProvider;
   workspaceRoot: string;
+  /** How many "await-initialization" calls the stand-in has answered. */
+  readonly initializationAnswers: number;
   /** Signs a user in the way the sign-in channels end: the engine's store is bound to that user. */
   signIn(userId: string): Promise<void>;
   openWindow(path?: string): Promise<ChromiumWindow>;
@@ -39,7 +51,10 @@ export interface PageBackEnd {
  * engine host with the built-in engine and its channels, against the loopback provider. The page is
  * driven through the host's own DevTools connection (the host opens no debugging port).
  */
-export async function startPageBackEnd(pageRoot: string): Promise<PageBackEnd> {
+export async function startPageBackEnd(
+  pageRoot: string,
+  options: PageBackEndOptions = {},
+): Promise<PageBackEnd> {
   const dir = tempDir("vantrel-page-e2e-");
   const workspaceRoot = join(dir.path, "workspace");
   mkdirSync(workspaceRoot, { recursive: true });
@@ -47,6 +62,7 @@ export async function startPageBackEnd(pageRoot: string): Promise<PageBackEnd> {
   const auth = new FakeAuth();
   const config = new MemoryConfigAccess(
     testConfig({
+      engineId: options.engineId ?? "builtin",
       workspaceRoot,
       providers: [
         {
@@ -80,7 +96,22 @@ export async function startPageBackEnd(pageRoot: string): Promise<PageBackEnd> {
     assertTrustedSender,
     testLangfuseConnection: async () => ({ ok: false, error: "Langfuse is not part of this suite" }),
   });
-  await engineHost.start();
+  const started = engineHost.start();
+  let endStartUp = () => {};
+  let answers = 0;
+  if (options.awaitInitialization) {
+    endStartUp = trustedChannels(host.channels).handle("await-initialization", async () => {
+      try {
+        await started;
+        return engineHost.readyPayload();
+      } finally {
+        answers += 1;
+      }
+    });
+    started.catch(() => {});
+  } else {
+    await started;
+  }
 
   return {
     host,
@@ -88,6 +119,9 @@ export async function startPageBackEnd(pageRoot: string): Promise<PageBackEnd> {
     auth,
     provider,
     workspaceRoot,
+    get initializationAnswers() {
+      return answers;
+    },
     async signIn(userId) {
       auth.userId = userId;
       await engineHost.rebindSessionUser(userId);
@@ -95,6 +129,7 @@ export async function startPageBackEnd(pageRoot: string): Promise<PageBackEnd> {
     openWindow: (path = "index.html") => host.createWindow({ url: `${RENDERER_ORIGIN}/${path}` }),
     async close() {
       endChannels();
+      endStartUp();
       await engineHost.stop();
       await host.quit();
       await provider.close();
@@ -124,4 +159,44 @@ export async function writeModulePage(root: string, entrySource: string, title =
     `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>` +
       `<script type="module" src="/module-page.js"></script></head><body></body></html>`,
   );
+}
+
+/**
+ * A small driver over the host's own DevTools connection to one window: what the page shows and
+ * an image of it. The host opens no debugging port, so this is the only way in.
+ */
+export function windowDriver(host: ChromiumHost, win: ChromiumWindow) {
+  const send = (method: string, params: Record<string, unknown> = {}) =>
+    // The protocol's method names are checked by the client's own table; a test names them freely.
+    (host.cdpClient().send as (m: string, p: unknown, s: string) => Promise<unknown>)(
+      method,
+      params,
+      win.sessionId,
+    );
+  return {
+    evaluate: (expression: string) => win.evaluate(expression),
+    /** Polls an expression in the page until it is truthy. */
+    async waitFor(expression: string, timeoutMs = 30_000): Promise<void> {
+      await win.evaluate(
+        `new Promise((resolve, reject) => {
+          const deadline = Date.now() + ${timeoutMs};
+          const tick = () => {
+            if (${expression}) resolve(true);
+            else if (Date.now() > deadline) reject(new Error("timed out waiting for: " + ${JSON.stringify(expression)}));
+            else requestAnimationFrame(tick);
+          };
+          tick();
+        })`,
+      );
+    },
+    /** Runs a script in every later document of the window before its own scripts, then reloads. */
+    async reloadWith(source: string): Promise<void> {
+      await send("Page.addScriptToEvaluateOnNewDocument", { source });
+      await win.reload();
+    },
+    async screenshot(): Promise<Buffer> {
+      const { data } = (await send("Page.captureScreenshot", { format: "png" })) as { data: string };
+      return Buffer.from(data, "base64");
+    },
+  };
 }

@@ -162,6 +162,15 @@ describe.runIf(chromiumAvailable())("the built page in Chromium", () => {
     await keep(splash.page, "splash.png");
     await splash.context.close();
 
+    const dark = await open({
+      answers: `{ awaitInitialization: () => new Promise(() => {}), getWindowID: () => "w1", consumeInitialDeepLinks: () => [], storeGet: () => null, getSystemLanguages: () => ["en-US"], getPinchZoomEnabled: () => false }`,
+      before: `localStorage.setItem("vantrel.react.theme", "dark");`,
+    });
+    await dark.page.goto(APP_URL);
+    await dark.page.getByRole("status", { name: "Vantrel is starting" }).waitFor();
+    await keep(dark.page, "splash-dark.png");
+    await dark.context.close();
+
     const failed = await open({
       answers: `{ awaitInitialization: () => Promise.reject(new Error("Unknown agent engine: <i>nope</i>")), getWindowID: () => "w1", consumeInitialDeepLinks: () => [], storeGet: () => null, getSystemLanguages: () => ["en-US"], getPinchZoomEnabled: () => false }`,
     });
