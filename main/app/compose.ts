@@ -1,4 +1,3 @@
-import { join } from "node:path";
 import { errorMessage } from "../../common/errors";
 import { SIGNED_OUT, type SignInReader } from "../../common/sign-in";
 import { createBuiltinAgentEngine } from "../engine/builtin/create-builtin-engine";
@@ -9,7 +8,7 @@ import { EngineHost } from "../engine/host/engine-host";
 import type { DesktopHost } from "../platform/desktop-host";
 import { assertTrustedSender } from "../shell/channels/sender-trust";
 import { rememberLogSecrets, write } from "../shell/logging";
-import { isPackagedApp } from "../shell/paths/app-paths";
+import { agentDataFolder, isPackagedApp } from "../shell/paths/app-paths";
 import { getStore, SETTINGS_STORE } from "../shell/stores/key-value-store";
 import { createToolSources } from "../tools/extensions/default-tool-sources";
 import { McpStore } from "../tools/mcp/mcp-store";
@@ -63,17 +62,13 @@ export interface ComposedApp {
   dispose(): Promise<void>;
 }
 
-/** The engine's data folder, computed once: sessions and the managed skills live here. */
-export function agentDataRootOf(paths: AppFolders): string {
-  return join(paths.userData, "agent-engine");
-}
-
 /** Builds the back end over the host: every piece is made here and handed down, none is reached for. */
 export function composeApp(options: ComposeAppOptions): ComposedApp {
   const { host } = options;
   const signIn = options.signIn ?? SIGNED_OUT;
   const localMcpSupported = options.localMcpSupported ?? (() => true);
-  const dataRoot = agentDataRootOf(options.paths);
+  // Computed once: the configuration's skill root and the engine's sessions both live in it.
+  const dataRoot = agentDataFolder(options.paths.userData);
 
   const mcpStore = new McpStore({
     store: () => getStore(SETTINGS_STORE),

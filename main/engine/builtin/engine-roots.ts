@@ -22,8 +22,3 @@ export function defaultProjectDirectory(documentsPath?: string): string {
 export function resolveWorkspaceRoot(): string {
   return defaultProjectDirectory();
 }
-
-/** The engine's own data: "sessions" and the managed "skills" live here. */
-export function agentDataRoot(): string {
-  return path.join(getAppPath("userData"), "agent-engine");
-}

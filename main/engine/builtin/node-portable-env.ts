@@ -1,6 +1,4 @@
 import { createHash } from "node:crypto";
-import { constants as fsConstants } from "node:fs";
-import fs from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
@@ -10,10 +8,9 @@ import type {
   PortableFs,
   PortablePath,
   PythonRuntimeBase,
-  TextReadOptions,
-  TextWriteOptions,
 } from "../../../common/portable-env";
 import { SIGNED_OUT, type SignInReader } from "../../../common/sign-in";
+import { nodeFs, nodePath } from "../../shell/fs/node-fs";
 import { write } from "../../shell/logging";
 import { getAppPath } from "../../shell/paths/app-paths";
 import { resolveWorkspacePath } from "./workspace-path";
@@ -21,68 +18,9 @@ import { resolveWorkspacePath } from "./workspace-path";
 const gzipAsync = promisify(zlib.gzip);
 const gunzipAsync = promisify(zlib.gunzip);
 
-function readOptions(options: TextReadOptions | undefined): {
-  encoding: BufferEncoding;
-  signal?: AbortSignal;
-} {
-  if (typeof options === "string") return { encoding: options as BufferEncoding };
-  return { encoding: (options?.encoding ?? "utf8") as BufferEncoding, signal: options?.signal };
-}
-
-export const defaultNodeFs: PortableFs = {
-  async mkdir(dir, options) {
-    await fs.mkdir(dir, options);
-  },
-  async readFile(file, options) {
-    return await fs.readFile(file, readOptions(options));
-  },
-  async writeFile(file, content, options?: TextWriteOptions) {
-    const { encoding, signal } = readOptions(options);
-    if (typeof options === "object" && options.ensureDir)
-      await fs.mkdir(path.dirname(file), { recursive: true });
-    await fs.writeFile(file, content, { encoding, signal });
-  },
-  async readdir(dir) {
-    const entries = await fs.readdir(dir, { withFileTypes: true });
-    return entries.map((entry) => ({ name: entry.name, isDirectory: entry.isDirectory() }));
-  },
-  async rename(from, to) {
-    await fs.rename(from, to);
-  },
-  async rm(target, options) {
-    await fs.rm(target, options);
-  },
-  async exists(target) {
-    try {
-      await fs.access(target, fsConstants.F_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  },
-  async readFileBytes(file) {
-    try {
-      return new Uint8Array(await fs.readFile(file));
-    } catch {
-      return null;
-    }
-  },
-  async isDirectory(target) {
-    try {
-      return (await fs.stat(target)).isDirectory();
-    } catch {
-      return false;
-    }
-  },
-};
-
-export const defaultNodePath: PortablePath = {
-  join: (...parts) => path.join(...parts),
-  resolve: (...parts) => path.resolve(...parts),
-  relative: (from, to) => path.relative(from, to),
-  basename: (target, suffix) => path.basename(target, suffix),
-  isAbsolute: (target) => path.isAbsolute(target),
-};
+/** The app's one Node file-system adapter, under the name the engine's tests know. */
+export const defaultNodeFs: PortableFs = nodeFs;
+export const defaultNodePath: PortablePath = nodePath;
 
 export const defaultNodeCodec: PortableCodec = {
   async gzip(bytes) {

@@ -79,6 +79,11 @@ export function getAppPath(name: AppPathName): string {
   return overrides[name] ?? defaultPath(name);
 }
 
+/** The engine's data folder in a user-data folder: its sessions and the managed skills live there. */
+export function agentDataFolder(userData: string = getAppPath("userData")): string {
+  return join(userData, "agent-engine");
+}
+
 /** Points the app's folders somewhere else (tests, onboarding runs); answers the function that undoes it. */
 export function overrideAppPaths(
   next: Partial<Record<AppPathName, string>> & { packaged?: boolean },

@@ -1,6 +1,6 @@
 import path from "node:path";
 import type { SkillManageInfo } from "../../../common/skill";
-import { getAppPath } from "../../shell/paths/app-paths";
+import { agentDataFolder } from "../../shell/paths/app-paths";
 
 export type { SkillManageInfo };
 
@@ -13,7 +13,7 @@ export function isUndeletableSkill(name: string): boolean {
 
 /** The managed root, where skill zips are installed: "skills" in the engine's data folder. */
 export function skillsRootDir(): string {
-  return path.join(getAppPath("userData"), "agent-engine", "skills");
+  return path.join(agentDataFolder(), "skills");
 }
 
 export function getSkillManageInfo(): SkillManageInfo {
