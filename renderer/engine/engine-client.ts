@@ -2,10 +2,15 @@ import type { DesktopAgentConfig, DesktopAgentConfigPatch, ProviderConfig } from
 import type { Unsubscribe } from "../../common/bridge-api";
 import type {
   EngineEvent,
+  EngineMethod,
+  EngineMethodArgs,
+  EngineMethodResults,
   EngineRequest,
   ModelProbeResult,
   PromptRequest,
   ProviderList,
+  ProviderProbeInput,
+  QuestionAnswers,
   QuestionRequest,
   SessionInit,
   SessionPatch,
@@ -21,9 +26,17 @@ import { apiProxy } from "./api-proxy";
  * Sends one engine request. Methods without arguments send none, so the request carries no args
  * member at all.
  */
-export function invokeEngine<T = unknown>(method: string, args?: unknown[]): Promise<T> {
+export function invokeEngine<M extends EngineMethod>(
+  method: M,
+  args?: NoInfer<EngineMethodArgs[M]>,
+): Promise<NoInfer<EngineMethodResults[M]>>;
+export function invokeEngine(method: string, args?: unknown[]): Promise<unknown> {
+  return sendEngineRequest(method, args);
+}
+
+function sendEngineRequest(method: string, args?: unknown[]): Promise<unknown> {
   const request: EngineRequest = args === undefined ? { method } : { method, args };
-  return apiProxy.agentEngine.invoke(request) as Promise<T>;
+  return apiProxy.agentEngine.invoke(request);
 }
 
 /** What a new session is given besides its folder and title. */
@@ -35,8 +48,14 @@ export type SessionCreateInit = Pick<SessionInit, "agentModeId" | "bindings">;
  * reaches the caller with the engine's own message.
  */
 export class AgentEngineClient {
-  invoke<T = unknown>(method: string, args?: unknown[]): Promise<T> {
-    return invokeEngine<T>(method, args);
+  invoke<M extends EngineMethod>(
+    method: M,
+    args?: NoInfer<EngineMethodArgs[M]>,
+  ): Promise<NoInfer<EngineMethodResults[M]>>;
+  /** Also a method the engine may not know: it answers "Unknown agent engine method: " and the name. */
+  invoke(method: string, args?: unknown[]): Promise<unknown>;
+  invoke(method: string, args?: unknown[]): Promise<unknown> {
+    return sendEngineRequest(method, args);
   }
 
   getWorkspaceRoot(): Promise<string> {
@@ -96,7 +115,7 @@ export class AgentEngineClient {
     return invokeEngine("listProviders");
   }
 
-  probeProvider(input: { baseURL: string; apiKey: string }): Promise<ModelProbeResult> {
+  probeProvider(input: ProviderProbeInput): Promise<ModelProbeResult> {
     return invokeEngine("probeProvider", [input]);
   }
 
@@ -117,7 +136,7 @@ export class AgentEngineClient {
   }
 
   /** One list of chosen labels per question. */
-  replyQuestion(requestId: string, answers: string[][]): Promise<void> {
+  replyQuestion(requestId: string, answers: QuestionAnswers): Promise<void> {
     return invokeEngine("replyQuestion", [requestId, answers]);
   }
 
