@@ -23,6 +23,14 @@ describe("masking secrets out of texts", () => {
     expect(scrubSecrets(`?token=${encodeURIComponent(secret)}`, [secret])).toBe("?token=[redacted]");
   });
 
+  it("masks several secrets in one pass, a secret inside a longer one as part of it", () => {
+    const header = `Bearer ${KEY}`;
+    const other = "hdr-0123456789abcdef";
+    expect(scrubSecrets(`a ${header} b ${other} c=${KEY}`, [KEY, header, other])).toBe(
+      "a [redacted] b [redacted] c=[redacted]",
+    );
+  });
+
   it("leaves values too short to be a credential, and masks short ones only whole", () => {
     expect(scrubSecrets("enabled: true, level 1", ["true", "1", "", undefined, 7])).toBe(
       "enabled: true, level 1",

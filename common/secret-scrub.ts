@@ -30,21 +30,42 @@ function quotedForms(secret: string): string[] {
   return [...forms].sort((a, b) => b.length - a.length);
 }
 
-/** Masks every stretch of `text` of at least `SECRET_RUN` characters that also stands in `secret`. */
-function maskRuns(text: string, secret: string): string {
-  if (secret.length < SECRET_RUN) return text.split(secret).join(SCRUBBED);
-  const runs = new Set<string>();
-  for (let i = 0; i + SECRET_RUN <= secret.length; i++) runs.add(secret.slice(i, i + SECRET_RUN));
+/**
+ * Masks, in one pass over `text`, every stretch of at least `SECRET_RUN` characters that also stands
+ * in one of `forms`: each run of the forms is indexed once, so the cost grows with the text, not with
+ * the number of secrets.
+ */
+function maskRuns(text: string, forms: string[]): string {
+  const owners = new Map<string, string[]>();
+  for (const form of forms) {
+    for (let i = 0; i + SECRET_RUN <= form.length; i++) {
+      const run = form.slice(i, i + SECRET_RUN);
+      const list = owners.get(run);
+      if (!list) owners.set(run, [form]);
+      else if (!list.includes(form)) list.push(form);
+    }
+  }
+  if (owners.size === 0) return text;
+  // Most positions start no run: a look-up of the first two characters passes them without a slice.
+  const starts = new Set<number>();
+  for (const run of owners.keys()) starts.add(run.charCodeAt(0) * 65536 + run.charCodeAt(1));
   let out = "";
   let kept = 0;
   let i = 0;
   while (i + SECRET_RUN <= text.length) {
-    if (!runs.has(text.slice(i, i + SECRET_RUN))) {
+    const candidates = starts.has(text.charCodeAt(i) * 65536 + text.charCodeAt(i + 1))
+      ? owners.get(text.slice(i, i + SECRET_RUN))
+      : undefined;
+    if (!candidates) {
       i++;
       continue;
     }
     let end = i + SECRET_RUN;
-    while (end < text.length && secret.includes(text.slice(i, end + 1))) end++;
+    for (const form of candidates) {
+      let reach = i + SECRET_RUN;
+      while (reach < text.length && form.includes(text.slice(i, reach + 1))) reach++;
+      end = Math.max(end, reach);
+    }
     out += text.slice(kept, i) + SCRUBBED;
     i = end;
     kept = end;
@@ -65,10 +86,12 @@ export function secretValues(values: Iterable<unknown>): string[] {
 
 /** The text with every secret masked, whole, quoted or in part. */
 export function scrubSecrets(text: string, secrets: Iterable<unknown>): string {
-  let out = text;
-  for (const secret of secretValues(secrets)) {
-    for (const form of quotedForms(secret)) out = maskRuns(out, form);
-  }
+  const forms = secretValues(secrets).flatMap(quotedForms);
+  let out = maskRuns(
+    text,
+    forms.filter((form) => form.length >= SECRET_RUN),
+  );
+  for (const form of forms) if (form.length < SECRET_RUN) out = out.split(form).join(SCRUBBED);
   return out;
 }
 
