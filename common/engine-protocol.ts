@@ -1,4 +1,4 @@
-import type { DesktopAgentConfig, ModelRef } from "./agent-config";
+import { AGENT_ENGINE_IPC, type DesktopAgentConfig, type ModelRef } from "./agent-config";
 import type { McpStatusMap } from "./mcp";
 import type { EngineSession, MessagePart, QuestionItem, SessionMessage, TradingBindings } from "./session";
 
@@ -204,3 +204,38 @@ export interface ProviderProbeInput {
 
 /** One list of chosen labels (or typed answers) per question. */
 export type QuestionAnswers = string[][];
+
+type PartDelta = Extract<EngineEvent, { type: "message.part.delta" }>;
+
+function isPartDelta(value: unknown): value is PartDelta {
+  const event = value as Partial<PartDelta> | null;
+  return (
+    typeof event === "object" &&
+    event !== null &&
+    event.type === "message.part.delta" &&
+    typeof event.sessionID === "string" &&
+    typeof event.messageID === "string" &&
+    typeof event.partID === "string" &&
+    typeof event.delta === "string"
+  );
+}
+
+/**
+ * Which pushed engine events may travel as one: the deltas of one part that wait for the same
+ * delivery, with no other event queued between them, become one delta holding their texts in order.
+ * A page appends each delta's text to its part, so the merged one reads the same. Fits the desktop
+ * host's push merge rule.
+ */
+export const ENGINE_EVENT_PUSH_MERGE = {
+  key(channel: string, args: readonly unknown[]): string | undefined {
+    if (channel !== AGENT_ENGINE_IPC.event || args.length !== 1) return undefined;
+    const event = args[0];
+    if (!isPartDelta(event)) return undefined;
+    return `${event.sessionID}\u0000${event.messageID}\u0000${event.partID}`;
+  },
+  merge(_channel: string, earlier: unknown[], later: unknown[]): unknown[] {
+    const first = earlier[0] as PartDelta;
+    const next = later[0] as PartDelta;
+    return [{ ...first, delta: first.delta + next.delta }];
+  },
+};

@@ -37,6 +37,17 @@ export interface EngineHostOptions {
   rememberSecrets?: (values: string[]) => void;
 }
 
+/** Whether every member is a text, a finite number, a flag or null: nothing JSON would change or refuse. */
+function isFlatRecord(record: object): boolean {
+  for (const value of Object.values(record)) {
+    const kind = typeof value;
+    if (kind === "string" || kind === "boolean" || value === null) continue;
+    if (kind === "number" && Number.isFinite(value)) continue;
+    return false;
+  }
+  return true;
+}
+
 /**
  * The one object through which the rest of the back end reaches the agent engine: it owns the live
  * configuration and the running engine, fans the engine's events out to subscribed pages, and runs
@@ -154,10 +165,12 @@ export class EngineHost {
 
   broadcast(event: EngineEvent): void {
     if (this.subscribers.size === 0) return;
-    // A copy taken now: the engine keeps changing its message objects after it announced them.
+    // A copy taken now: the engine keeps changing its message objects after it announced them. An
+    // event of plain texts and numbers alone (a delta) has nothing that could change; its record is
+    // copied one level, which is all it has.
     let payload: EngineEvent;
     try {
-      payload = JSON.parse(JSON.stringify(event)) as EngineEvent;
+      payload = isFlatRecord(event) ? { ...event } : (JSON.parse(JSON.stringify(event)) as EngineEvent);
     } catch (error) {
       this.options.log(
         "agent",

@@ -111,27 +111,6 @@ export class CdpClient {
     });
   }
 
-  /**
-   * Sends without waiting, with params already written as JSON text (a large value is then written
-   * once, not parsed back or copied); a failure or an answer is dropped.
-   */
-  fireRaw(method: CdpCommand, paramsJson: string, sessionId?: string): void {
-    if (this.closed) return;
-    const id = this.nextId++;
-    const session = sessionId ? `,"sessionId":${JSON.stringify(sessionId)}` : "";
-    const timer = this.timers.setTimeout(() => {
-      this.pending.delete(id);
-    }, this.timeoutMs);
-    this.pending.set(id, { method, sessionId, resolve: () => {}, reject: () => {}, timer });
-    try {
-      this.transport.write(
-        `{"id":${id},"method":${JSON.stringify(method)},"params":${paramsJson}${session}}`,
-      );
-    } catch {
-      this.settle(id);
-    }
-  }
-
   /** Sends without waiting; a failure is only logged by the caller's choice. */
   fire<M extends CdpCommand>(method: M, params?: CdpParams<M>, sessionId?: string): void {
     this.send(method, params, sessionId).catch(() => {});

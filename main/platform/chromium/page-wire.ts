@@ -25,6 +25,14 @@ function setEntry(out: Record<string, unknown>, key: string, value: unknown): vo
   }
 }
 
+function isFlat(record: object): boolean {
+  for (const key in record) {
+    const item = (record as Record<string, unknown>)[key];
+    if (item !== null && typeof item === "object") return false;
+  }
+  return true;
+}
+
 export function encodeForPage(value: unknown): unknown {
   if (value instanceof Uint8Array) return { [BYTES_TAG]: Buffer.from(value).toString("base64") };
   if (value instanceof ArrayBuffer) return { [BYTES_TAG]: Buffer.from(value).toString("base64") };
@@ -34,6 +42,8 @@ export function encodeForPage(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(encodeForPage);
   if (value && typeof value === "object") {
     if (typeof (value as { toJSON?: unknown }).toJSON === "function") return value;
+    // A record of plain values alone (most pushes: a delta, a status) needs no walk, only its copy.
+    if (isFlat(value)) return { ...value };
     const out: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value)) setEntry(out, key, encodeForPage(item));
     return out;

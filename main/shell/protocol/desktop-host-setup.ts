@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { ENGINE_EVENT_PUSH_MERGE } from "../../../common/engine-protocol";
 import { ChromiumHost } from "../../platform/chromium/chromium-host";
 import type { DesktopHost } from "../../platform/desktop-host";
 import { createSecureStorage } from "../../platform/keyring-secure-storage";
@@ -34,6 +35,7 @@ export async function createDesktopHost(setup: DesktopHostSetup = {}): Promise<C
     headless: setup.headless,
     executable: setup.executable,
     switches: setup.switches,
+    pushMerge: ENGINE_EVENT_PUSH_MERGE,
   });
 }
 
