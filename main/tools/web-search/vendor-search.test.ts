@@ -271,6 +271,23 @@ describe("DeepSeek", () => {
     expect(vendor.requests).toHaveLength(1);
   });
 
+  it("fails a refusal that quotes the key with the key masked", async () => {
+    const apiKey = "sk-quoted-0123456789abcdef";
+    vendor.reply({ json: { error: { message: `Incorrect API key provided: ${apiKey}` } }, status: 401 });
+    const failure = await vendorSearch({
+      providerID: "deepseek",
+      modelID: "deepseek-chat",
+      query: "q",
+      apiKey,
+      baseURL: vendor.origin,
+    }).catch((error: unknown) => error as SearchHttpError);
+    expect(failure).toBeInstanceOf(SearchHttpError);
+    expect(failure).toMatchObject({
+      status: 401,
+      message: "Search model request failed (401): Incorrect API key provided: [redacted]",
+    });
+  });
+
   it("passes on a failure of the fall-back itself", async () => {
     vendor.reply({ json: {}, status: 404 }, { json: { error: { message: "quota" } }, status: 429 });
     await expect(search("deepseek", "deepseek-chat")).rejects.toThrow(

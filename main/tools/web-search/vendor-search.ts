@@ -1,3 +1,4 @@
+import { scrubError } from "../../../common/secret-scrub";
 import { getVendorWebSearchAdapter, VENDOR_WEB_SEARCH_ADAPTERS } from "./search-adapters";
 import {
   SEARCH_ERROR_SNIPPET_CHARS,
@@ -160,6 +161,15 @@ async function runAdapter(
  * falling back once to its Anthropic-style endpoint where the search endpoint does not exist.
  */
 export async function vendorSearch(input: VendorSearchInput, deps: VendorSearchDeps = {}): Promise<string> {
+  try {
+    return await searchThroughVendor(input, deps);
+  } catch (error) {
+    // A vendor refusing the key may quote it; the failure reaches the model, the session and the page.
+    throw scrubError(error, [input.apiKey]);
+  }
+}
+
+async function searchThroughVendor(input: VendorSearchInput, deps: VendorSearchDeps): Promise<string> {
   const entry = getVendorWebSearchEntry(input.providerID);
   const adapter = getVendorWebSearchAdapter(input.providerID, input.modelID);
   let result: string;
