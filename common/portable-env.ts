@@ -1,7 +1,15 @@
 import type { SignInReader } from "./sign-in";
 
 export type TextReadOptions = string | { encoding?: string; signal?: AbortSignal };
-export type TextWriteOptions = string | { encoding?: string; signal?: AbortSignal; ensureDir?: boolean };
+export type TextWriteOptions =
+  | string
+  | {
+      encoding?: string;
+      signal?: AbortSignal;
+      ensureDir?: boolean;
+      /** The data reaches the disk before the write resolves (a file about to be renamed over another). */
+      flush?: boolean;
+    };
 
 /** File access of the engine, its session stores and its tools; every path is a host path. */
 export interface PortableFs {

@@ -30,7 +30,11 @@ export class FaultyFs implements PortableFs {
     };
   }
 
+  /** Every checked operation in call order, as "<operation> <path>". */
+  readonly calls: string[] = [];
+
   private check(operation: FsOperation, target: string): void {
+    this.calls.push(`${operation} ${target}`);
     const fault = this.faults.find((entry) => entry.operation === operation && entry.matches(target));
     if (fault) throw fsError(fault.code, target);
   }

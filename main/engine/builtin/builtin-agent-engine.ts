@@ -178,10 +178,15 @@ export class BuiltinAgentEngine implements AgentEngine {
         await this.tracer.flush();
       }
     } finally {
+      const store = this.store;
       this.disposeStore();
       this.ctx = undefined;
       this.sessionsRoot = undefined;
       this.boundUserId = undefined;
+      // What the store holds back (coalesced times) reaches its files before the app goes.
+      await store?.flush?.().catch((error: unknown) => {
+        this.env.log("agent", "session store flush failed", { error: errorMessage(error) });
+      });
     }
   }
 

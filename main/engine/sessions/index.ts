@@ -20,5 +20,5 @@ export const localSessionFiles = {
   sessionDirForUser: (sessionsRoot: string, userId: string): string =>
     sessionDirForUser(sessionsRoot, userId),
   createStore: (directory: string, env: SessionFilesEnv): JsonFileSessionStore =>
-    new JsonFileSessionStore(directory, { fs: env.fs, path: env.path }),
+    new JsonFileSessionStore(directory, { fs: env.fs, path: env.path, log: env.log }),
 };

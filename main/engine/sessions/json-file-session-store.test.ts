@@ -1,4 +1,4 @@
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
@@ -98,15 +98,66 @@ describe("JsonFileSessionStore files", () => {
     expect(await store.listMessages(id)).toEqual([message("m3", id)]);
   });
 
-  it("creates a missing index on init but leaves one that does not parse untouched", async () => {
+  it("creates a missing index on init through a temporary file and a rename", async () => {
     await makeStore().init();
     expect(await readFile(path.join(dir, "index.json"), "utf8")).toBe('{\n  "sessions": []\n}');
+    expect(fs.calls.filter((call) => call.startsWith("writeFile"))).toEqual([
+      expect.stringMatching(/^writeFile .*index\.json\.[^.]+\.tmp$/),
+    ]);
+  });
 
-    await writeFile(path.join(dir, "index.json"), "{broken");
-    await expect(makeStore().init()).resolves.toBeUndefined();
-    await expect(makeStore().list()).rejects.toThrow(SyntaxError);
-    await expect(makeStore().create("/p")).rejects.toThrow(SyntaxError);
-    expect(await readFile(path.join(dir, "index.json"), "utf8")).toBe("{broken");
+  it.each([
+    ["empty", ""],
+    ["half-written", '{\n  "sessions": [\n    {\n      "id": "'],
+    ["not an object with a list", '{"sessions": {}}'],
+  ])("sets an index that is %s aside and rebuilds it from the payload files", async (_case, text) => {
+    const logged: string[] = [];
+    const store = new JsonFileSessionStore(dir, {
+      fs,
+      now: () => clock,
+      newId: () => `id-${++ids}`,
+      log: (_scope, message) => logged.push(message),
+    });
+    await store.init();
+    const older = await store.create("/p", "Older");
+    clock = 2000;
+    const newer = await store.create("/p", "Newer");
+    await store.appendMessage(older.id, message("m1", older.id));
+    clock = 3000;
+    await store.appendMessage(newer.id, message("m2", newer.id));
+    await store.flush();
+    const index = await readFile(path.join(dir, "index.json"), "utf8");
+    await writeFile(path.join(dir, "damaged.json"), "{half");
+    await writeFile(path.join(dir, "index.json"), text);
+
+    clock = Date.UTC(2027, 0, 1, 10, 30, 0);
+    const reopened = makeStore();
+    await reopened.init();
+
+    expect(await readFile(path.join(dir, "index.json"), "utf8")).toBe(index);
+    expect((await reopened.list()).map((s) => s.title)).toEqual(["Newer", "Older"]);
+    expect(await reopened.listMessages(older.id)).toEqual([message("m1", older.id)]);
+    expect(await readFile(path.join(dir, "index.json.corrupt-20270101T103000Z"), "utf8")).toBe(text);
+    expect(await readFile(path.join(dir, "damaged.json"), "utf8")).toBe("{half");
+    expect(logged).toEqual([]);
+    // The store that opened the folder logs what it set aside and what it left in place.
+    await writeFile(path.join(dir, "index.json"), text);
+    await store.init();
+    expect(logged).toEqual([
+      "session index did not parse; set aside and rebuilt",
+      "session file does not parse; left in place",
+    ]);
+    expect(await readFile(path.join(dir, "index.json.corrupt-20270101T103000Z-2"), "utf8")).toBe(text);
+  });
+
+  it("removes what killed writes left at the first opening of the folder, and nothing else", async () => {
+    await mkdir(dir, { recursive: true });
+    const leftovers = ["index.json.0b6e.tmp", "s1.json.1c2d.tmp"];
+    for (const name of leftovers) await writeFile(path.join(dir, name), "{");
+    await writeFile(path.join(dir, "notes.tmp"), "keep");
+
+    await makeStore().init();
+    expect((await readdir(dir)).sort()).toEqual(["index.json", "notes.tmp"]);
   });
 
   it.each(["EACCES", "EBUSY", "EMFILE"])(
@@ -338,5 +389,121 @@ describe("JsonFileSessionStore sessions", () => {
     expect(new TextDecoder().decode(await store.readRawFile("remote-1"))).toBe(
       await readFile(path.join(dir, "remote-1.json"), "utf8"),
     );
+  });
+});
+
+describe("JsonFileSessionStore in memory", () => {
+  function timedStore(fileSystem = fs) {
+    const timers: Array<{ job: () => void; ms: number; cancelled: boolean }> = [];
+    const store = new JsonFileSessionStore(dir, {
+      fs: fileSystem,
+      now: () => clock,
+      newId: () => `id-${++ids}`,
+      setTimer: (job, ms) => {
+        const timer = { job, ms, cancelled: false };
+        timers.push(timer);
+        return () => {
+          timer.cancelled = true;
+        };
+      },
+    });
+    const fire = async () => {
+      for (const timer of timers.splice(0)) if (!timer.cancelled) timer.job();
+      await store.flush();
+    };
+    return { store, timers, fire };
+  }
+  const indexText = () => readFile(path.join(dir, "index.json"), "utf8");
+  const indexReads = () => fs.calls.filter((call) => call === `readFile ${path.join(dir, "index.json")}`);
+
+  it("parses the index once per opening, whatever the store objects on the folder do", async () => {
+    const { store } = timedStore();
+    await store.init();
+    const { id } = await store.create("/p", "One");
+    const other = makeStore();
+    await other.appendMessage(id, message("m1", id));
+    await store.update(id, { title: "Two" });
+    await other.list();
+    await store.get(id);
+    await store.listMessages(id);
+    await other.delete((await other.create("/p")).id);
+    expect(indexReads()).toHaveLength(1);
+  });
+
+  it("coalesces the updated time of appends into one index write a second, and writes headers at once", async () => {
+    const { store, timers, fire } = timedStore();
+    await store.init();
+    const { id } = await store.create("/p", "Chat");
+    const written = await indexText();
+
+    for (const n of [1, 2, 3]) {
+      clock = 1000 + n;
+      await store.appendMessage(id, message(`m${n}`, id));
+    }
+    // The payload holds every message and the new time; the index file waits for its timer.
+    expect((await readJson(path.join(dir, `${id}.json`))).meta.updated).toBe(1003);
+    expect(await indexText()).toBe(written);
+    expect((await store.get(id))?.time.updated).toBe(1003);
+    expect(timers.map((timer) => timer.ms)).toEqual([1000]);
+
+    await fire();
+    expect((await readJson(path.join(dir, "index.json"))).sessions[0].updated).toBe(1003);
+
+    clock = 2000;
+    await store.appendMessage(id, message("m4", id));
+    clock = 2001;
+    await store.update(id, { title: "Renamed" });
+    expect((await readJson(path.join(dir, "index.json"))).sessions[0]).toMatchObject({
+      title: "Renamed",
+      updated: 2001,
+    });
+    expect(timers.filter((timer) => !timer.cancelled)).toEqual([]);
+  });
+
+  it("loses at most an updated time, never a message, when the process ends before the index write", async () => {
+    const { store } = timedStore();
+    await store.init();
+    const { id } = await store.create("/p");
+    clock = 5000;
+    await store.appendMessage(id, message("m1", id));
+    await store.appendMessage(id, message("m2", id));
+
+    // Another file-system object stands for the next process: it shares nothing with this one.
+    const next = new JsonFileSessionStore(dir, { fs: new FaultyFs() });
+    await next.init();
+    expect((await next.listMessages(id)).map((m) => m.info.id)).toEqual(["m1", "m2"]);
+    expect((await next.get(id))?.time.updated).toBe(1000);
+  });
+
+  it("writes payloads byte for byte as the whole would serialise, also after changes behind its back", async () => {
+    const store = makeStore();
+    await store.init();
+    const { id } = await store.create("/p");
+    const tricky: SessionMessage = {
+      info: { id: "t", sessionID: id, role: "assistant", time: { created: 1 } },
+      parts: [
+        { id: "p1", type: "text", text: 'line\nbreak "quoted" \u2028 ünï 😀 {"x": [1, 2]}' },
+        {
+          id: "p2",
+          type: "tool",
+          tool: "x",
+          state: { status: "running", input: {}, title: "", time: { start: 1 } },
+        },
+      ],
+    } as SessionMessage;
+    await store.appendMessage(id, tricky);
+    await store.appendMessage(id, message("m1", id));
+    await store.upsertMessage(id, { ...tricky, parts: [] });
+    const file = path.join(dir, `${id}.json`);
+    const stored = await readJson(file);
+    expect(await readFile(file, "utf8")).toBe(JSON.stringify(stored, null, 2));
+    expect(stored.messages.map((m: SessionMessage) => m.info.id)).toEqual(["t", "m1"]);
+
+    // A file another writer changed is read for what it holds, not for what this store last wrote.
+    stored.messages.push(message("outside", id));
+    await writeFile(file, JSON.stringify(stored, null, 2));
+    await store.appendMessage(id, message("m2", id));
+    expect((await store.listMessages(id)).map((m) => m.info.id)).toEqual(["t", "m1", "outside", "m2"]);
+    expect(await readFile(file, "utf8")).toBe(JSON.stringify(await readJson(file), null, 2));
   });
 });

@@ -1,20 +1,25 @@
 import { randomUUID } from "node:crypto";
 
-import type { PortableFs } from "../../../common/portable-env";
+import type { PortableEnv, PortableFs } from "../../../common/portable-env";
 import type { EngineSession, SessionMessage, SessionMeta, SessionPayload } from "../../../common/session";
 import { NEW_SESSION_TITLE } from "../../../common/session";
+import { type FolderIndex, folderIndexOf, type IndexDraft, type PayloadTexts } from "./folder-index";
 import { nodeSessionFs, nodeSessionPath } from "./node-session-fs";
 import { isPlainSessionId, sessionNotFound } from "./plain-name";
 import { runSerially } from "./serial-queue";
 import {
   DEFAULT_AGENT_MODE_ID,
+  INDEX_FILE_NAME,
   InvalidSessionPayloadError,
+  isLeftoverTemporary,
   isMetaEntry,
   isMissingFileError,
+  isUnparsablePayloadError,
+  listJsonText,
   metaPath,
+  nestedJsonText,
   orderedMeta,
   toEngineSession,
-  toJsonText,
   writeFileReplacing,
 } from "./session-json";
 import type { SessionCreateInit, SessionPatch, SessionStore } from "./session-store";
@@ -24,14 +29,43 @@ export interface JsonFileSessionStoreOptions {
   path?: { join(...parts: string[]): string };
   now?: () => number;
   newId?: () => string;
+  log?: PortableEnv["log"];
+  /** Runs the job once after ms; answers the function that cancels it. Default: an unref'd timer. */
+  setTimer?: (job: () => void, ms: number) => () => void;
 }
 
-type IndexMutator = (sessions: unknown[]) => unknown[] | undefined;
+/** An append's "updated" time reaches the index file at most this often per folder (and at `flush`). */
+export const INDEX_UPDATED_COALESCE_MS = 1000;
+
+/** The files of the mirror (Part of the same folder), never session payloads. */
+const MIRROR_FILES = new Set([".pushed.json", ".sync-queue.json"]);
+
+const LOG_SCOPE = "agent";
+
+function defaultTimer(job: () => void, ms: number): () => void {
+  const timer = setTimeout(job, ms);
+  timer.unref?.();
+  return () => clearTimeout(timer);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A name for a file set aside, from its time: 20270101T103000Z. */
+function asideStamp(time: number): string {
+  return new Date(time)
+    .toISOString()
+    .replace(/[-:]/g, "")
+    .replace(/\.\d+Z$/, "Z");
+}
 
 /**
  * One user's sessions as files of one folder: "index.json" lists every session's header, and
- * "<id>.json" holds a session's header again with its messages. Nothing is kept in memory, so several
- * store objects on one folder see each other's finished writes.
+ * "<id>.json" holds a session's header again with its messages. The parsed index stays in memory for
+ * this process, shared by every store object on the folder, and is read from the file again only when
+ * the folder is opened (`init`); payload files are read at every operation, so a file changed behind the
+ * store's back is never overwritten with what the store remembers.
  */
 export class JsonFileSessionStore implements SessionStore {
   readonly directory: string;
@@ -39,7 +73,10 @@ export class JsonFileSessionStore implements SessionStore {
   private readonly path: { join(...parts: string[]): string };
   private readonly now: () => number;
   private readonly newId: () => string;
+  private readonly log: PortableEnv["log"] | undefined;
+  private readonly setTimer: (job: () => void, ms: number) => () => void;
   private readonly indexFile: string;
+  private readonly folder: FolderIndex;
 
   constructor(directory: string, options: JsonFileSessionStoreOptions = {}) {
     this.directory = directory;
@@ -47,29 +84,44 @@ export class JsonFileSessionStore implements SessionStore {
     this.path = options.path ?? nodeSessionPath;
     this.now = options.now ?? Date.now;
     this.newId = options.newId ?? randomUUID;
+    this.log = options.log;
+    this.setTimer = options.setTimer ?? defaultTimer;
     this.indexFile = metaPath(directory, this.path);
+    this.folder = folderIndexOf(this.fs, this.indexFile);
   }
 
   /**
-   * Only a missing index is created: an index that cannot be read for any other reason (a lock,
-   * permissions, too many open files) may still hold every session, so the failure goes to the caller.
+   * Opens the folder: reads the index anew, creating a missing one. An index that does not parse is set
+   * aside under a stamped name and rebuilt from the payload files, so the sessions come back. An index
+   * that cannot be read for any other reason (a lock, permissions, too many open files) may still hold
+   * every session, so that failure goes to the caller. The first opening in this process also removes
+   * the temporary files of writes that were cut short.
    */
   async init(): Promise<void> {
     await this.fs.mkdir(this.directory, { recursive: true });
     // Inside the index queue, so a first entry written by another store object on this folder cannot
     // be overwritten by this empty index.
-    await runSerially(`index:${this.indexFile}`, async () => {
+    await this.indexJob(async () => {
+      const folder = this.folder;
+      if (folder.dirty) await this.writeIndex(folder.draft());
+      if (!folder.opened) await this.removeLeftoverTemporaries();
+      let text: string | undefined;
       try {
-        await this.fs.readFile(this.indexFile, "utf8");
+        text = await this.fs.readFile(this.indexFile, "utf8");
       } catch (error) {
         if (!isMissingFileError(error)) throw error;
-        await this.fs.writeFile(this.indexFile, toJsonText({ sessions: [] }), "utf8");
       }
+      const index = text === undefined ? undefined : parseIndex(text);
+      if (index) folder.load(index);
+      // A missing index is rebuilt too: a fresh folder gets an empty one, and a folder whose index was
+      // set aside by an opening cut short gets its sessions back.
+      else await this.rebuildIndex(text !== undefined);
+      folder.opened = true;
     });
   }
 
   async list(directory?: string): Promise<EngineSession[]> {
-    const entries = (await this.readIndex()).filter(isMetaEntry);
+    const entries = (await this.loadedFolder()).entries.filter(isMetaEntry);
     const chosen = directory == null ? entries : entries.filter((meta) => meta.directory === directory);
     const sortTime = (meta: SessionMeta) => (typeof meta.updated === "number" ? meta.updated : meta.created);
     // Array.prototype.sort is stable, so equal times keep index order.
@@ -95,7 +147,7 @@ export class JsonFileSessionStore implements SessionStore {
       agentModeId: init?.agentModeId ?? DEFAULT_AGENT_MODE_ID,
       bindings: init?.bindings ?? {},
     });
-    await this.serialPayload(id, () => this.writePayloadFile(id, { version: 1, meta, messages: [] }));
+    await this.serialPayload(id, () => this.writePayloadTexts(id, meta, [], []));
     await this.mutateIndex((sessions) => {
       sessions.push(meta);
     });
@@ -112,9 +164,9 @@ export class JsonFileSessionStore implements SessionStore {
     return this.serialPayload(sessionId, async () => {
       let updated: SessionMeta | undefined;
       await this.mutateIndex((sessions) => {
-        const at = sessions.findIndex((entry) => isMetaEntry(entry) && entry.id === sessionId);
+        const at = sessions.findIndex(sessionId);
         if (at < 0) throw sessionNotFound(sessionId);
-        const entry = sessions[at] as SessionMeta;
+        const entry = sessions.entries[at] as SessionMeta;
         const title = patch.title?.trim();
         updated = orderedMeta({
           ...entry,
@@ -124,11 +176,11 @@ export class JsonFileSessionStore implements SessionStore {
           updated: this.now(),
           file: this.sessionFile(sessionId),
         });
-        sessions[at] = updated;
+        sessions.replace(at, updated);
       });
       const meta = updated as SessionMeta;
-      const payload = await this.readPayloadFile(sessionId);
-      await this.writePayloadFile(sessionId, { version: 1, meta, messages: payload.messages });
+      const payload = await this.readPayloadTexts(sessionId);
+      await this.writePayloadTexts(sessionId, meta, payload.ids, payload.messages);
       return toEngineSession(meta);
     });
   }
@@ -139,11 +191,14 @@ export class JsonFileSessionStore implements SessionStore {
     await this.serialPayload(sessionId, async () => {
       let dropped = false;
       await this.mutateIndex((sessions) => {
-        const kept = sessions.filter((entry) => !(isMetaEntry(entry) && entry.id === sessionId));
-        dropped = kept.length !== sessions.length;
-        return kept;
+        const before = sessions.entries.length;
+        sessions.keep((entry) => !(isMetaEntry(entry) && entry.id === sessionId));
+        dropped = sessions.entries.length !== before;
       });
-      if (dropped) await this.fs.rm(this.sessionFile(sessionId), { force: true });
+      if (!dropped) return;
+      const file = this.sessionFile(sessionId);
+      this.folder.payloads.delete(file);
+      await this.fs.rm(file, { force: true });
     });
   }
 
@@ -153,12 +208,17 @@ export class JsonFileSessionStore implements SessionStore {
   }
 
   async upsertMessage(sessionId: string, message: SessionMessage): Promise<void> {
-    await this.changeMessages(sessionId, (messages) => {
-      const at = messages.findIndex((stored) => stored?.info?.id === message.info.id);
-      if (at < 0) return [...messages, message];
+    // The text is taken now: the caller may go on changing its message object.
+    const text = nestedJsonText(message, 2);
+    const id = message?.info?.id;
+    await this.changeMessages(sessionId, (ids, messages) => {
+      const at = ids.indexOf(id);
+      if (at < 0) return { ids: [...ids, id], messages: [...messages, text] };
+      const nextIds = [...ids];
       const next = [...messages];
-      next[at] = message;
-      return next;
+      nextIds[at] = id;
+      next[at] = text;
+      return { ids: nextIds, messages: next };
     });
   }
 
@@ -167,7 +227,9 @@ export class JsonFileSessionStore implements SessionStore {
   }
 
   async replaceMessages(sessionId: string, messages: SessionMessage[]): Promise<void> {
-    await this.changeMessages(sessionId, () => [...messages]);
+    const ids = messages.map((stored) => stored?.info?.id);
+    const texts = messages.map((stored) => nestedJsonText(stored, 2));
+    await this.changeMessages(sessionId, () => ({ ids, messages: texts }));
   }
 
   async fork(sessionId: string, messageId?: string): Promise<EngineSession> {
@@ -214,80 +276,193 @@ export class JsonFileSessionStore implements SessionStore {
     const id = payload.meta.id;
     if (!isPlainSessionId(id)) throw sessionNotFound(id);
     const meta = orderedMeta({ ...payload.meta, file: this.sessionFile(id) });
-    await this.serialPayload(id, () =>
-      this.writePayloadFile(id, { version: 1, meta, messages: payload.messages }),
-    );
+    const ids = payload.messages.map((stored) => stored?.info?.id);
+    const texts = payload.messages.map((stored) => nestedJsonText(stored, 2));
+    await this.serialPayload(id, () => this.writePayloadTexts(id, meta, ids, texts));
     await this.mutateIndex((sessions) => {
-      const at = sessions.findIndex((entry) => isMetaEntry(entry) && entry.id === id);
+      const at = sessions.findIndex(id);
       if (at < 0) sessions.push(meta);
-      else sessions[at] = meta;
+      else sessions.replace(at, meta);
+    });
+  }
+
+  /** Writes what the index holds only in memory (the coalesced "updated" times); run at stop. */
+  async flush(): Promise<void> {
+    this.folder.cancelFlush?.();
+    this.folder.cancelFlush = undefined;
+    await this.indexJob(async () => {
+      if (this.folder.dirty) await this.writeIndex(this.folder.draft());
     });
   }
 
   /**
    * One read-modify-write of a session's payload at a time: the engine stores an agent question's part
-   * without waiting, and a new turn may start while an aborted one still stores its reply.
+   * without waiting, and a new turn may start while an aborted one still stores its reply. The index
+   * follows with the payload's header; a header that differs only in its "updated" time is written with
+   * the next index write, at most a second later, so a crash loses at most that time, never a message.
    */
   private async changeMessages(
     sessionId: string,
-    change: (messages: SessionMessage[]) => SessionMessage[],
+    change: (ids: unknown[], messages: string[]) => { ids: unknown[]; messages: string[] },
   ): Promise<void> {
     if (!isPlainSessionId(sessionId)) throw sessionNotFound(sessionId);
     await this.serialPayload(sessionId, async () => {
-      const payload = await this.readPayload(sessionId);
+      if (!(await this.findEntry(sessionId))) throw sessionNotFound(sessionId);
+      const payload = await this.readPayloadTexts(sessionId);
       const meta = orderedMeta({
-        ...payload.meta,
+        ...(payload.meta as unknown as SessionMeta),
         id: sessionId,
         updated: this.now(),
         file: this.sessionFile(sessionId),
       });
-      await this.writePayloadFile(sessionId, { version: 1, meta, messages: change(payload.messages) });
-      await this.mutateIndex((sessions) => {
-        const at = sessions.findIndex((entry) => isMetaEntry(entry) && entry.id === sessionId);
-        if (at >= 0) sessions[at] = meta;
+      const next = change(payload.ids, payload.messages);
+      await this.writePayloadTexts(sessionId, meta, next.ids, next.messages);
+      await this.indexJob(async () => {
+        const folder = this.folder;
+        const at = folder.find(sessionId);
+        if (at < 0) return;
+        if (sameButUpdated(folder.entries[at], meta)) {
+          folder.replaceInMemory(at, meta);
+          this.scheduleFlush();
+          return;
+        }
+        const draft = folder.draft();
+        draft.replace(at, meta);
+        await this.writeIndex(draft);
       });
     });
+  }
+
+  private scheduleFlush(): void {
+    const folder = this.folder;
+    if (folder.cancelFlush) return;
+    folder.cancelFlush = this.setTimer(() => {
+      folder.cancelFlush = undefined;
+      this.indexJob(async () => {
+        if (folder.dirty) await this.writeIndex(folder.draft());
+      }).catch((error: unknown) => {
+        // Kept in memory: the next index write or `flush` tries again.
+        this.log?.(LOG_SCOPE, "session index write failed", { error: errorText(error) }, "warn");
+      });
+    }, INDEX_UPDATED_COALESCE_MS);
   }
 
   private serialPayload<T>(sessionId: string, job: () => Promise<T>): Promise<T> {
     return runSerially(`payload:${this.sessionFile(sessionId)}`, job);
   }
 
+  private indexJob<T>(job: () => Promise<T>): Promise<T> {
+    return runSerially(`index:${this.indexFile}`, job);
+  }
+
   /** Index changes run one at a time; a job that fails rejects only its own caller. */
-  private mutateIndex(mutator: IndexMutator): Promise<unknown[]> {
-    return runSerially(`index:${this.indexFile}`, async () => {
-      const index = await this.readIndexObject();
-      const current = Array.isArray(index.sessions) ? index.sessions : [];
-      const replaced = mutator(current);
-      const sessions = Array.isArray(replaced) ? replaced : current;
-      await writeFileReplacing(this.fs, this.indexFile, toJsonText({ ...index, sessions }), this.newId);
-      return sessions;
+  private mutateIndex(mutator: (sessions: IndexDraft) => void): Promise<void> {
+    return this.indexJob(async () => {
+      if (!this.folder.loaded) await this.loadIndex();
+      const draft = this.folder.draft();
+      mutator(draft);
+      await this.writeIndex(draft);
     });
   }
 
-  private async readIndexObject(): Promise<Record<string, unknown>> {
-    const parsed: unknown = JSON.parse(await this.fs.readFile(this.indexFile, "utf8"));
-    // Anything but an object with a list would be overwritten by the next change, losing every session.
-    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-      throw new Error(`Invalid session index: ${this.indexFile}`);
-    }
-    const sessions = (parsed as { sessions?: unknown }).sessions;
-    if (sessions !== undefined && !Array.isArray(sessions)) {
-      throw new Error(`Invalid session index: ${this.indexFile}`);
-    }
-    return parsed as Record<string, unknown>;
+  /** Writes the draft and, once it is on disk, makes it the folder's index. */
+  private async writeIndex(draft: IndexDraft): Promise<void> {
+    const folder = this.folder;
+    await writeFileReplacing(this.fs, this.indexFile, folder.textOf(draft));
+    folder.commit(draft);
+    folder.cancelFlush?.();
+    folder.cancelFlush = undefined;
   }
 
-  private async readIndex(): Promise<unknown[]> {
-    const index = await this.readIndexObject();
-    return Array.isArray(index.sessions) ? index.sessions : [];
+  /** Reads an index that this process has not opened; a file that does not parse fails the caller. */
+  private async loadIndex(): Promise<void> {
+    const text = await this.fs.readFile(this.indexFile, "utf8");
+    const parsed: unknown = JSON.parse(text);
+    const index = asIndexObject(parsed);
+    if (!index) throw new Error(`Invalid session index: ${this.indexFile}`);
+    this.folder.load(index);
+  }
+
+  private async loadedFolder(): Promise<FolderIndex> {
+    if (!this.folder.loaded) {
+      await this.indexJob(async () => {
+        if (!this.folder.loaded) await this.loadIndex();
+      });
+    }
+    return this.folder;
+  }
+
+  /**
+   * Lists the sessions of the folder's payload files, oldest first, as the new index; an index that did
+   * not parse is first set aside (it may still be worth a look). A payload that does not parse stays
+   * where it is, with a warning. Cut short anywhere, the next opening finds no index and does it again.
+   */
+  private async rebuildIndex(setAside: boolean): Promise<void> {
+    if (setAside) {
+      const aside = await this.freeAsideName();
+      await this.fs.rename(this.indexFile, aside);
+      this.log?.(LOG_SCOPE, "session index did not parse; set aside and rebuilt", { aside }, "warn");
+    }
+    const found: SessionMeta[] = [];
+    for (const entry of await this.fs.readdir(this.directory)) {
+      const name = entry.name;
+      if (entry.isDirectory || !name.endsWith(".json") || name === INDEX_FILE_NAME) continue;
+      if (MIRROR_FILES.has(name)) continue;
+      const id = name.slice(0, -".json".length);
+      if (!isPlainSessionId(id)) continue;
+      let payload: SessionPayload;
+      try {
+        payload = await this.readPayloadFile(id);
+      } catch (error) {
+        if (isMissingFileError(error)) continue;
+        if (!isUnparsablePayloadError(error)) throw error;
+        this.log?.(
+          LOG_SCOPE,
+          "session file does not parse; left in place",
+          { file: this.sessionFile(id), error: errorText(error) },
+          "warn",
+        );
+        continue;
+      }
+      // The file names the session; a damaged header naming another id does not move it.
+      found.push(orderedMeta({ ...payload.meta, id, file: this.sessionFile(id) }));
+    }
+    const created = (meta: SessionMeta) => (typeof meta.created === "number" ? meta.created : 0);
+    found.sort((a, b) => created(a) - created(b) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    if (found.length > 0 && !setAside)
+      this.log?.(LOG_SCOPE, "session index missing; rebuilt", { sessions: found.length }, "warn");
+    this.folder.load({ sessions: [] });
+    const draft = this.folder.draft();
+    for (const meta of found) draft.push(meta);
+    await this.writeIndex(draft);
+  }
+
+  private async freeAsideName(): Promise<string> {
+    const base = `${this.indexFile}.corrupt-${asideStamp(this.now())}`;
+    let name = base;
+    for (let n = 2; await this.fs.exists(name); n++) name = `${base}-${n}`;
+    return name;
+  }
+
+  private async removeLeftoverTemporaries(): Promise<void> {
+    let entries: Array<{ name: string; isDirectory: boolean }>;
+    try {
+      entries = await this.fs.readdir(this.directory);
+    } catch (error) {
+      if (isMissingFileError(error)) return;
+      throw error;
+    }
+    for (const entry of entries) {
+      if (entry.isDirectory || !isLeftoverTemporary(entry.name)) continue;
+      await this.fs.rm(this.path.join(this.directory, entry.name), { force: true });
+    }
   }
 
   private async findEntry(sessionId: string): Promise<SessionMeta | undefined> {
     if (!isPlainSessionId(sessionId)) return undefined;
-    return (await this.readIndex()).find(
-      (entry): entry is SessionMeta => isMetaEntry(entry) && entry.id === sessionId,
-    );
+    const folder = await this.loadedFolder();
+    const entry = folder.entries[folder.find(sessionId)];
+    return isMetaEntry(entry) ? entry : undefined;
   }
 
   private async readPayloadFile(sessionId: string): Promise<SessionPayload> {
@@ -298,9 +473,63 @@ export class JsonFileSessionStore implements SessionStore {
     return parsed;
   }
 
-  private async writePayloadFile(sessionId: string, payload: SessionPayload): Promise<void> {
-    await writeFileReplacing(this.fs, this.sessionFile(sessionId), toJsonText(payload), this.newId);
+  /**
+   * The payload as texts per message. The file is read every time; when it is what this process last
+   * wrote, the texts kept from that write stand for it and nothing is parsed or serialised again.
+   */
+  private async readPayloadTexts(sessionId: string): Promise<PayloadTexts> {
+    const file = this.sessionFile(sessionId);
+    const text = await this.fs.readFile(file, "utf8");
+    const kept = this.folder.payload(file);
+    if (kept && kept.text === text) return kept;
+    const parsed: unknown = JSON.parse(text);
+    if (!isPayloadShape(parsed)) throw new InvalidSessionPayloadError(file);
+    const texts: PayloadTexts = {
+      text,
+      meta: parsed.meta as unknown as Record<string, unknown>,
+      ids: parsed.messages.map((stored) => stored?.info?.id),
+      messages: parsed.messages.map((stored) => nestedJsonText(stored, 2)),
+    };
+    this.folder.keepPayload(file, texts);
+    return texts;
   }
+
+  /** Byte for byte `toJsonText({version: 1, meta, messages})`. */
+  private async writePayloadTexts(
+    sessionId: string,
+    meta: SessionMeta,
+    ids: unknown[],
+    messages: string[],
+  ): Promise<void> {
+    const file = this.sessionFile(sessionId);
+    const text = `{\n  "version": 1,\n  "meta": ${nestedJsonText(meta, 1)},\n  "messages": ${listJsonText(messages, 1)}\n}`;
+    this.folder.payloads.delete(file);
+    await writeFileReplacing(this.fs, file, text);
+    this.folder.keepPayload(file, { text, meta: meta as unknown as Record<string, unknown>, ids, messages });
+  }
+}
+
+/** The index object of a text, or undefined when it does not parse or has no usable list. */
+function parseIndex(text: string): Record<string, unknown> | undefined {
+  try {
+    return asIndexObject(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Anything but an object with a list would be overwritten by the next change, losing every session. */
+function asIndexObject(parsed: unknown): Record<string, unknown> | undefined {
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return undefined;
+  const sessions = (parsed as { sessions?: unknown }).sessions;
+  if (sessions !== undefined && !Array.isArray(sessions)) return undefined;
+  return parsed as Record<string, unknown>;
+}
+
+/** Whether two headers differ in their "updated" time alone (and so need no index write of their own). */
+function sameButUpdated(stored: unknown, next: SessionMeta): boolean {
+  if (!isMetaEntry(stored)) return false;
+  return JSON.stringify({ ...stored, updated: 0 }) === JSON.stringify({ ...next, updated: 0 });
 }
 
 function isPayloadShape(value: unknown): value is SessionPayload {

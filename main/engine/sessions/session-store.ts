@@ -33,4 +33,6 @@ export interface SessionStore {
   /** A copy of the messages up to and including messageId (all of them when absent or not found). */
   fork(sessionId: string, messageId?: string): Promise<EngineSession>;
   hasPayloadFile(sessionId: string): Promise<boolean>;
+  /** Writes what the store holds back for a moment (an append's "updated" time); run at stop. */
+  flush?(): Promise<void>;
 }

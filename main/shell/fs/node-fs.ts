@@ -11,10 +11,15 @@ import type {
 function textOptions(options: TextReadOptions | TextWriteOptions | undefined): {
   encoding: BufferEncoding;
   signal?: AbortSignal;
+  flush?: boolean;
 } {
   if (typeof options === "string") return { encoding: options as BufferEncoding };
   const encoding = (options?.encoding ?? "utf8") as BufferEncoding;
-  return options?.signal ? { encoding, signal: options.signal } : { encoding };
+  const read: { encoding: BufferEncoding; signal?: AbortSignal; flush?: boolean } = { encoding };
+  if (options?.signal) read.signal = options.signal;
+  // Synced to disk before the write resolves: a file about to be renamed over another.
+  if (options && "flush" in options && options.flush === true) read.flush = true;
+  return read;
 }
 
 /**
