@@ -240,24 +240,33 @@ describe("claiming anonymous sessions", () => {
     expect(await store(path.join(root, "carol")).listMessages("s1")).toEqual([message("mine", "s1")]);
   });
 
-  it("logs a failed claim and still lets the user's store bind, keeping what was moved", async () => {
+  it("logs a failed claim, binds the user anyway, and keeps the rest for that user's next binding", async () => {
     const anonymous = path.join(root, "_anonymous");
     await writeFolder(anonymous, [payload("first", ["m1"], 30), payload("second", ["m2"], 20)]);
-    fs.fail("readFile", (file) => file === path.join(anonymous, "second.json"), "EMFILE");
+    const stop = fs.fail("readFile", (file) => file === path.join(anonymous, "second.json"), "EMFILE");
 
     await expect(claimAnonymousSessions(root, "dave", env)).rejects.toMatchObject({ code: "EMFILE" });
-    const claimedEarlier = await idsIn(path.join(root, "dave"));
-    expect(claimedEarlier).toEqual(["first"]);
+    expect(await idsIn(path.join(root, "dave"))).toEqual(["first"]);
 
-    await writeFolder(anonymous, [payload("third", ["m3"], 30), payload("second", ["m2"], 20)]);
+    // Written while nobody was signed in, after dave's claim stopped: free for the next user.
+    await store(anonymous).writePayload(payload("third", ["m3"], 40));
     const claimed = await prepareUserSessionBind(root, "erin", env);
     expect(claimed).toEqual(["third"]);
+    const erin = new JsonFileSessionStore(sessionDirForUser(root, "erin", path), { fs });
+    await expect(erin.init()).resolves.toBeUndefined();
+    expect(await idsIn(path.join(root, "erin"))).toEqual(["third"]);
+    expect(await idsIn(anonymous)).toEqual(["second"]);
+
+    // Sessions the claim moved before it stopped are reported again, so the mirror uploads them.
+    await expect(prepareUserSessionBind(root, "dave", env)).resolves.toEqual(["first"]);
     expect(warnings.at(-1)).toMatchObject({
       message: "claiming anonymous sessions failed",
       detail: { claimed: 1 },
     });
-    const erin = new JsonFileSessionStore(sessionDirForUser(root, "erin", path), { fs });
-    await expect(erin.init()).resolves.toBeUndefined();
-    expect(await idsIn(anonymous)).toEqual(["second"]);
+    stop();
+    expect(await prepareUserSessionBind(root, "dave", env)).toEqual(["first", "second"]);
+    expect((await idsIn(path.join(root, "dave"))).sort()).toEqual(["first", "second"]);
+    expect(await store(path.join(root, "dave")).listMessages("second")).toEqual([message("m2", "second")]);
+    expect(await readdir(anonymous)).toEqual(["index.json"]);
   });
 });

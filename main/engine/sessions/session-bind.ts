@@ -25,7 +25,13 @@ function errorText(error: unknown): string {
 }
 
 function storeOn(directory: string, env: SessionBindEnv): JsonFileSessionStore {
-  return new JsonFileSessionStore(directory, { fs: env.fs, path: env.path, now: env.now, newId: env.newId });
+  return new JsonFileSessionStore(directory, {
+    fs: env.fs,
+    path: env.path,
+    now: env.now,
+    newId: env.newId,
+    log: env.log,
+  });
 }
 
 function scopeDir(sessionsRoot: string, scope: string, env: SessionBindEnv): string {
@@ -33,10 +39,54 @@ function scopeDir(sessionsRoot: string, scope: string, env: SessionBindEnv): str
 }
 
 /**
+ * A move into a scope folder keeps a marker naming its target until it completes, so that a move cut
+ * short (the app killed, a file that could not be read) is finished by the next binding of the same
+ * user and its leftovers never go to anybody else. The names hold "~", which no scope folder, payload
+ * file or temporary file of the store can have.
+ */
+const LEGACY_MARKER = "~legacy-move";
+const CLAIM_MARKER_PREFIX = "~claim-";
+
+interface MoveMarker {
+  target: string;
+  sessions?: string[];
+}
+
+/** A marker's content; one that does not parse was cut short while being written, before any move. */
+function parseMarker(text: string): MoveMarker | undefined {
+  try {
+    const parsed = JSON.parse(text) as Partial<MoveMarker> | null;
+    if (typeof parsed?.target !== "string") return undefined;
+    const sessions = Array.isArray(parsed.sessions) ? parsed.sessions.filter(isPlainSessionId) : undefined;
+    return sessions ? { target: parsed.target, sessions } : { target: parsed.target };
+  } catch {
+    return undefined;
+  }
+}
+
+async function readMarker(env: SessionBindEnv, file: string): Promise<MoveMarker | undefined> {
+  let text: string;
+  try {
+    text = await env.fs.readFile(file, "utf8");
+  } catch (error) {
+    if (isMissingFileError(error)) return undefined;
+    throw error;
+  }
+  const marker = parseMarker(text);
+  if (!marker) await env.fs.rm(file, { force: true });
+  return marker;
+}
+
+async function writeMarker(env: SessionBindEnv, file: string, marker: MoveMarker): Promise<void> {
+  await env.fs.writeFile(file, JSON.stringify(marker), { encoding: "utf8", flush: true });
+}
+
+/**
  * Runs before the engine makes the store of a user's folder: moves sessions of the old flat layout and,
- * for a user whose folder does not exist yet, claims the sessions written while nobody was signed in.
- * Answers the ids of the claimed sessions (the mirror uploads them). A claim that fails is logged and
- * the user is bound without the rest of it, so a damaged anonymous folder never stops the app.
+ * for a user whose folder does not exist yet, claims the sessions written while nobody was signed in;
+ * a move of this user's that was cut short is finished first. Answers the ids of the claimed sessions
+ * (the mirror uploads them). A claim that fails is logged and the user is bound without the rest of it,
+ * so a damaged anonymous folder never stops the app.
  */
 export async function prepareUserSessionBind(
   sessionsRoot: string,
@@ -48,9 +98,25 @@ export async function prepareUserSessionBind(
     await migrateLegacySessions(sessionsRoot, ANONYMOUS_USER_ID, env);
     return [];
   }
-  if (await env.fs.exists(metaPath(scopeDir(sessionsRoot, scope, env), env.path))) return [];
-  await migrateLegacySessions(sessionsRoot, scope, env);
   const claimed: string[] = [];
+  const anonymousDir = env.path.join(sessionsRoot, ANONYMOUS_USER_ID);
+  if (await env.fs.exists(metaPath(scopeDir(sessionsRoot, scope, env), env.path))) {
+    // A folder made by a first binding that was cut short: that binding is finished now.
+    const legacy = await readMarker(env, env.path.join(sessionsRoot, LEGACY_MARKER));
+    if (legacy?.target === scope) await migrateLegacySessions(sessionsRoot, scope, env);
+    if (!(await env.fs.exists(env.path.join(anonymousDir, claimMarkerName(scope))))) return [];
+  } else {
+    let reserved = true;
+    try {
+      // Before the user's folder exists, so that a binding cut short after it was made still claims.
+      await reserveClaim(sessionsRoot, scope, env);
+    } catch (error) {
+      reserved = false;
+      warn(env, "claiming anonymous sessions failed", { error: errorText(error), claimed: 0 });
+    }
+    await migrateLegacySessions(sessionsRoot, scope, env);
+    if (!reserved) return [];
+  }
   try {
     await claimInto(sessionsRoot, scope, env, claimed);
   } catch (error) {
@@ -63,7 +129,7 @@ export async function prepareUserSessionBind(
  * Moves the sessions of the flat layout of earlier versions ("index.json" and "<id>.json" directly in
  * the sessions root) into a scope folder. A legacy file is deleted only once its session is safely in
  * the scope folder, and the legacy index only once every entry has moved, so a failed move is tried
- * again by the next binding instead of being lost.
+ * again by the next binding of the same scope instead of being lost; no other scope takes it over.
  */
 export async function migrateLegacySessions(
   sessionsRoot: string,
@@ -71,7 +137,14 @@ export async function migrateLegacySessions(
   env: SessionBindEnv,
 ): Promise<void> {
   const legacyIndex = metaPath(sessionsRoot, env.path);
-  if (!(await env.fs.exists(legacyIndex))) return;
+  const markerFile = env.path.join(sessionsRoot, LEGACY_MARKER);
+  const marker = await readMarker(env, markerFile);
+  if (!(await env.fs.exists(legacyIndex))) {
+    // The move ended after its last removal: nothing is left for the marker to keep.
+    if (marker) await env.fs.rm(markerFile, { force: true });
+    return;
+  }
+  if (marker && marker.target !== scope) return;
   const store = storeOn(scopeDir(sessionsRoot, scope, env), env);
   await store.init();
   let entries: unknown[];
@@ -84,6 +157,7 @@ export async function migrateLegacySessions(
     warn(env, "legacy session index unreadable; left in place", { error: errorText(error) });
     return;
   }
+  if (!marker) await writeMarker(env, markerFile, { target: scope });
   let failed = 0;
   for (const entry of entries) {
     const id = (entry as { id?: unknown } | null)?.id;
@@ -92,10 +166,11 @@ export async function migrateLegacySessions(
     const legacyFile = env.path.join(sessionsRoot, `${id}.json`);
     if (!(await env.fs.exists(legacyFile))) continue;
     try {
-      if (!(await store.hasPayloadFile(id))) {
-        const payload = JSON.parse(await env.fs.readFile(legacyFile, "utf8")) as SessionPayload;
+      if (!(await store.get(id))) {
         // The legacy index filed the session under this id; keep it under the same one.
-        await store.writePayload({ ...payload, meta: { ...payload?.meta, id } });
+        await placeSession(store, id, async () => {
+          return JSON.parse(await env.fs.readFile(legacyFile, "utf8")) as SessionPayload;
+        });
       }
       await env.fs.rm(legacyFile, { force: true });
     } catch (error) {
@@ -103,14 +178,40 @@ export async function migrateLegacySessions(
       warn(env, "legacy session not moved; left in place", { sessionId: id, error: errorText(error) });
     }
   }
-  if (failed === 0) await env.fs.rm(legacyIndex, { force: true });
+  if (failed > 0) return;
+  await env.fs.rm(legacyIndex, { force: true });
+  await env.fs.rm(markerFile, { force: true });
+}
+
+/**
+ * Puts a session that the target does not list into it. A payload file of the id already there was
+ * written by a move cut short before its index entry: it is listed as it is, never overwritten.
+ */
+async function placeSession(
+  target: JsonFileSessionStore,
+  id: string,
+  source: () => Promise<SessionPayload>,
+): Promise<void> {
+  const bytes = await target.readRawFile(id);
+  if (bytes) {
+    try {
+      const own = JSON.parse(new TextDecoder().decode(bytes)) as SessionPayload;
+      await target.writePayload({ ...own, meta: { ...own?.meta, id } });
+      return;
+    } catch (error) {
+      if (!isUnparsablePayloadError(error)) throw error;
+    }
+  }
+  const payload = await source();
+  await target.writePayload({ ...payload, meta: { ...payload?.meta, id } });
 }
 
 /**
  * Moves the anonymous folder's sessions into a signed-in user's folder and answers the claimed ids,
  * newest first. Sessions without messages are dropped, as are entries whose payload file is missing;
  * a payload that is present but does not parse stays in the anonymous folder, with a warning. Any
- * other failure ends the claim with that error; sessions moved before it stay moved.
+ * other failure ends the claim with that error; sessions moved before it stay moved, and the rest wait
+ * for the next binding of the same user.
  */
 export async function claimAnonymousSessions(
   sessionsRoot: string,
@@ -122,6 +223,45 @@ export async function claimAnonymousSessions(
   return claimed;
 }
 
+function claimMarkerName(scope: string): string {
+  return `${CLAIM_MARKER_PREFIX}${scopeFolderName(scope)}`;
+}
+
+/** The claims under way in the anonymous folder, by target. */
+async function claimsUnderWay(env: SessionBindEnv, anonymousDir: string): Promise<Map<string, string[]>> {
+  const claims = new Map<string, string[]>();
+  for (const entry of await env.fs.readdir(anonymousDir)) {
+    if (entry.isDirectory || !entry.name.startsWith(CLAIM_MARKER_PREFIX)) continue;
+    const marker = await readMarker(env, env.path.join(anonymousDir, entry.name));
+    if (marker) claims.set(marker.target, marker.sessions ?? []);
+  }
+  return claims;
+}
+
+/**
+ * Writes the marker of a claim by the scope, listing the anonymous sessions it takes on; sessions
+ * another user's cut-short claim took on stay theirs. Answers the list (the marker's, when one exists).
+ */
+async function reserveClaim(sessionsRoot: string, scope: string, env: SessionBindEnv): Promise<string[]> {
+  if (scope === ANONYMOUS_USER_ID) return [];
+  const anonymousDir = env.path.join(sessionsRoot, ANONYMOUS_USER_ID);
+  if (!(await env.fs.exists(metaPath(anonymousDir, env.path)))) return [];
+  const anonymous = storeOn(anonymousDir, env);
+  await anonymous.init();
+  const claims = await claimsUnderWay(env, anonymousDir);
+  const own = claims.get(scope);
+  if (own) return own;
+  const reserved = new Set([...claims.values()].flat());
+  const ids = (await anonymous.list())
+    .map((session) => session.id)
+    .filter((id) => isPlainSessionId(id) && !reserved.has(id));
+  await writeMarker(env, env.path.join(anonymousDir, claimMarkerName(scope)), {
+    target: scope,
+    sessions: ids,
+  });
+  return ids;
+}
+
 async function claimInto(
   sessionsRoot: string,
   scope: string,
@@ -131,23 +271,30 @@ async function claimInto(
   if (scope === ANONYMOUS_USER_ID) return;
   const anonymousDir = env.path.join(sessionsRoot, ANONYMOUS_USER_ID);
   if (!(await env.fs.exists(metaPath(anonymousDir, env.path)))) return;
+  const ids = await reserveClaim(sessionsRoot, scope, env);
   const anonymous = storeOn(anonymousDir, env);
-  await anonymous.init();
   const target = storeOn(scopeDir(sessionsRoot, scope, env), env);
   await target.init();
-  for (const session of await anonymous.list()) {
-    if (!isPlainSessionId(session.id)) continue;
+  for (const id of ids) {
+    if (!(await anonymous.get(id))) {
+      // Moved by the claim that was cut short; its removal may have stopped before the file went.
+      if (await target.get(id)) {
+        await env.fs.rm(anonymous.sessionFile(id), { force: true });
+        claimed.push(id);
+      }
+      continue;
+    }
     let payload: SessionPayload;
     try {
-      payload = await anonymous.readPayload(session.id);
+      payload = await anonymous.readPayload(id);
     } catch (error) {
       if (isMissingFileError(error)) {
-        await anonymous.delete(session.id);
+        await anonymous.delete(id);
         continue;
       }
       if (isUnparsablePayloadError(error)) {
         warn(env, "anonymous session not claimed: its file does not parse", {
-          sessionId: session.id,
+          sessionId: id,
           error: errorText(error),
         });
         continue;
@@ -155,14 +302,14 @@ async function claimInto(
       throw error;
     }
     if (payload.messages.length === 0) {
-      await anonymous.delete(session.id);
+      await anonymous.delete(id);
       continue;
     }
     // The index filed the session under this id (and reports it claimed under it); keep it under the
     // same one even when a damaged file's meta names another id or none.
-    if (!(await target.hasPayloadFile(session.id)))
-      await target.writePayload({ ...payload, meta: { ...payload.meta, id: session.id } });
-    await anonymous.delete(session.id);
-    claimed.push(session.id);
+    if (!(await target.get(id))) await placeSession(target, id, async () => payload);
+    await anonymous.delete(id);
+    claimed.push(id);
   }
+  await env.fs.rm(env.path.join(anonymousDir, claimMarkerName(scope)), { force: true });
 }
