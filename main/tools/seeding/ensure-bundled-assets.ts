@@ -1,7 +1,12 @@
 import path from "node:path";
 import { isPackagedApp } from "../../shell/paths/app-paths";
 import type { McpStore } from "../mcp/mcp-store";
-import { installSkillFromZip, peekSkillZip, type SkillInstaller } from "../skills/skill-install";
+import {
+  installSkillFromZip,
+  peekSkillZip,
+  recoverSkillsRoot,
+  type SkillInstaller,
+} from "../skills/skill-install";
 import { skillsRootDir } from "../skills/skills-root";
 import {
   MISSING_ONLY,
@@ -19,11 +24,12 @@ export interface SeedingDeps extends BundledRootOptions {
   mcpStore: Pick<McpStore, "ensureBundled">;
   /** The resources folder itself; null when there is none. Found by `resolveBundledRoot` when absent. */
   root?: string | null;
-  installer?: Pick<SkillInstaller, "installSkillFromZip" | "peekSkillZip">;
+  installer?: Pick<SkillInstaller, "installSkillFromZip" | "peekSkillZip"> &
+    Partial<Pick<SkillInstaller, "recoverSkillsRoot">>;
   skillsRoot?: () => string;
 }
 
-const defaultInstaller = { installSkillFromZip, peekSkillZip };
+const defaultInstaller = { installSkillFromZip, peekSkillZip, recoverSkillsRoot };
 
 /**
  * Installs the skills and merges the MCP servers that ship with the app, before the engine starts.
@@ -31,9 +37,11 @@ const defaultInstaller = { installSkillFromZip, peekSkillZip };
  * or a failure to save the server map fails the whole step.
  */
 export async function ensureBundledAssets(deps: SeedingDeps): Promise<void> {
+  const installer = deps.installer ?? defaultInstaller;
+  // A reinstall the last run was killed in is repaired before anything reads the skills.
+  await installer.recoverSkillsRoot?.();
   const root = deps.root === undefined ? resolveBundledRoot(deps) : (deps.root ?? undefined);
   if (root === undefined || !(await pathExists(root))) return;
-  const installer = deps.installer ?? defaultInstaller;
   const skillsRoot = deps.skillsRoot ?? skillsRootDir;
   const packaged = deps.packaged ?? isPackagedApp();
 

@@ -1,4 +1,4 @@
-import { lstat, mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 
 /** The file operations of installing and removing skills; tests hand in one with failures. */
 export interface SkillInstallFs {
@@ -13,6 +13,8 @@ export interface SkillInstallFs {
   removeAll(path: string): Promise<void>;
   /** Whether something (a link included) is at the path. */
   exists(path: string): Promise<boolean>;
+  /** The names of the folders in a folder; none when it is missing. */
+  listFolders(path: string): Promise<string[]>;
 }
 
 export const nodeSkillInstallFs: SkillInstallFs = {
@@ -31,6 +33,15 @@ export const nodeSkillInstallFs: SkillInstallFs = {
       return true;
     } catch {
       return false;
+    }
+  },
+  listFolders: async (path) => {
+    try {
+      const entries = await readdir(path, { withFileTypes: true });
+      return entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+      throw error;
     }
   },
 };

@@ -36,11 +36,20 @@ export interface SkillInstaller {
   installSkillFromZip(zipPath: string, options?: InstallOptions): Promise<SkillOpResult>;
   removeManagedSkill(name: string): Promise<SkillOpResult>;
   peekSkillZip(zipPath: string): Promise<{ name: string; version?: string } | undefined>;
+  /**
+   * Repairs what an install or removal cut short left beside the managed root: a replaced skill whose
+   * new copy never arrived is put back, and staging folders are removed. Runs once per root and
+   * process, before the first install or removal; start-up runs it too, so a skill comes back before
+   * anything reads it. Never throws.
+   */
+  recoverSkillsRoot(): Promise<void>;
 }
 
 const PRODUCT_NAME = "Vantrel";
 /** Staging and set-aside folders start so; they live beside the managed root, never inside a skill root. */
 const STAGING_PREFIX = "vantrel-skill-";
+/** A reinstall moves the installed folder into "<staging>-previous/<name>" until the new one is in. */
+const PREVIOUS_SUFFIX = "-previous";
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -56,6 +65,62 @@ export function createSkillInstaller(deps: SkillInstallerDeps = {}): SkillInstal
       return true;
     } catch {
       return false;
+    }
+  }
+
+  const recovered = new Set<string>();
+
+  /** Puts back a replaced skill whose new copy never arrived, then removes every staging folder. */
+  async function recoverRoot(root: string): Promise<void> {
+    if (recovered.has(root)) return;
+    recovered.add(root);
+    const parent = path.dirname(root);
+    let names: string[];
+    try {
+      names = (await fs.listFolders(parent)).filter((name) => name.startsWith(STAGING_PREFIX));
+    } catch (error) {
+      log("skills", "skill staging folders could not be listed", { error: messageOf(error) }, "warn");
+      return;
+    }
+    // Put-backs first, so that no removal below can take a copy that is the only one left.
+    const leftovers: string[] = [];
+    for (const name of names) {
+      const folder = path.join(parent, name);
+      if (name.endsWith(PREVIOUS_SUFFIX) && !(await putBack(root, folder))) continue;
+      leftovers.push(folder);
+    }
+    for (const folder of leftovers) await removeQuietly(folder, "skill staging folder");
+  }
+
+  /** Answers whether the set-aside folder may go: false when a copy in it could not be put back. */
+  async function putBack(root: string, aside: string): Promise<boolean> {
+    // An earlier build moved the skill's own files here, under no name: kept for the user to look at.
+    if (await fs.exists(path.join(aside, SKILL_FILE_NAME))) {
+      log("skills", "replaced skill of an earlier build left in place", { path: aside }, "warn");
+      return false;
+    }
+    let safe = true;
+    for (const name of await fs.listFolders(aside).catch(() => [])) {
+      const destination = path.join(root, name);
+      if (!isValidSkillName(name) || (await fs.exists(destination))) continue;
+      try {
+        await fs.mkdir(root);
+        await fs.rename(path.join(aside, name), destination);
+        log("skills", "replaced skill put back after an install was cut short", { name }, "warn");
+      } catch (error) {
+        safe = false;
+        log("skills", "installed skill could not be put back", { name, error: messageOf(error) }, "error");
+      }
+    }
+    return safe;
+  }
+
+  async function recoverSkillsRoot(): Promise<void> {
+    try {
+      const root = skillsRoot();
+      await runForKey(root, () => recoverRoot(root));
+    } catch (error) {
+      log("skills", "skills root recovery failed", { error: messageOf(error) }, "warn");
     }
   }
 
@@ -94,23 +159,29 @@ export function createSkillInstaller(deps: SkillInstallerDeps = {}): SkillInstal
     try {
       await writeStaging(staging, files);
       if (await fs.exists(destination)) {
-        aside = `${staging}-previous`;
-        await fs.rename(destination, aside);
+        // Under its name, so that the next start can put it back if the app dies before the swap ends.
+        aside = `${staging}${PREVIOUS_SUFFIX}`;
+        await fs.mkdir(aside);
+        await fs.rename(destination, path.join(aside, name));
       }
       await fs.rename(staging, destination);
     } catch (error) {
-      if (aside !== undefined && !(await fs.exists(destination))) {
-        try {
-          await fs.rename(aside, destination);
-          aside = undefined;
-        } catch (restoreError) {
-          log(
-            "skills",
-            "installed skill could not be put back",
-            { name, path: aside, error: messageOf(restoreError) },
-            "error",
-          );
+      if (aside !== undefined) {
+        const held = path.join(aside, name);
+        if (!(await fs.exists(destination)) && (await fs.exists(held))) {
+          try {
+            await fs.rename(held, destination);
+          } catch (restoreError) {
+            // Left where it is: the next start of the root puts it back.
+            log(
+              "skills",
+              "installed skill could not be put back",
+              { name, path: aside, error: messageOf(restoreError) },
+              "error",
+            );
+          }
         }
+        if (!(await fs.exists(held))) await removeQuietly(aside, "replaced skill folder");
       }
       await removeQuietly(staging, "skill staging folder");
       throw error;
@@ -122,6 +193,7 @@ export function createSkillInstaller(deps: SkillInstallerDeps = {}): SkillInstal
     try {
       const root = skillsRoot();
       return await runForKey(root, async (): Promise<SkillOpResult> => {
+        await recoverRoot(root);
         const resolved = await resolveZip(zipPath);
         if (!resolved.ok) return resolved;
         const { name, files } = resolved;
@@ -150,6 +222,7 @@ export function createSkillInstaller(deps: SkillInstallerDeps = {}): SkillInstal
       const root = skillsRoot();
       const folder = path.join(root, name);
       return await runForKey(root, async (): Promise<SkillOpResult> => {
+        await recoverRoot(root);
         if (!(await readable(path.join(folder, SKILL_FILE_NAME)))) {
           return {
             ok: false,
@@ -185,7 +258,7 @@ export function createSkillInstaller(deps: SkillInstallerDeps = {}): SkillInstal
     }
   }
 
-  return { installSkillFromZip, removeManagedSkill, peekSkillZip };
+  return { installSkillFromZip, removeManagedSkill, peekSkillZip, recoverSkillsRoot };
 }
 
 const installer = createSkillInstaller();
@@ -193,3 +266,4 @@ const installer = createSkillInstaller();
 export const installSkillFromZip = installer.installSkillFromZip;
 export const removeManagedSkill = installer.removeManagedSkill;
 export const peekSkillZip = installer.peekSkillZip;
+export const recoverSkillsRoot = installer.recoverSkillsRoot;
