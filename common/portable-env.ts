@@ -25,6 +25,15 @@ export interface PortableFs {
   readFileBytes(path: string): Promise<Uint8Array | null>;
   /** False on any failure. */
   isDirectory(path: string): Promise<boolean>;
+  /** What tells one version of a file from another without reading it; null on any failure. */
+  stat?(path: string): Promise<FileIdentity | null>;
+}
+
+export interface FileIdentity {
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
 }
 
 /** Path rules of the host system. */

@@ -72,6 +72,9 @@ export class FaultyFs implements PortableFs {
   async isDirectory(target: string) {
     return nodeSessionFs.isDirectory(target);
   }
+  async stat(target: string) {
+    return nodeSessionFs.stat?.(target) ?? null;
+  }
 }
 
 /** A fresh temporary folder and the function that removes it. */

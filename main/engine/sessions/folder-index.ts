@@ -1,20 +1,27 @@
-import type { PortableFs } from "../../../common/portable-env";
+import type { FileIdentity, PortableFs } from "../../../common/portable-env";
+import type { MessageTexts } from "./message-texts";
 import { isMetaEntry, listJsonText, nestedJsonText, toJsonText } from "./session-json";
 
 /** The messages of a payload file as the texts they have inside it, with the file's whole text. */
 export interface PayloadTexts {
-  text: string;
+  /** The file as written, to tell it apart from what another writer left; only without `identity`. */
+  text?: string;
+  /** The file's identity right after this process wrote it. */
+  identity?: FileIdentity;
+  /** Length of the file's text, for the bound on what is kept. */
+  length: number;
   meta: Record<string, unknown>;
-  /** info.id of each message, as stored (anything, for a damaged message). */
-  ids: unknown[];
-  /** `nestedJsonText(message, 2)` of each message. */
-  messages: string[];
+  messages: MessageTexts;
 }
 
 /** Payload texts kept per folder; a few sessions are enough for the ones being talked to. */
 const PAYLOADS_KEPT = 8;
 /** A payload larger than this is not kept (in UTF-16 code units of its text). */
-const PAYLOAD_TEXT_KEPT_MAX = 16 * 1024 * 1024;
+const PAYLOAD_TEXT_KEPT_MAX = 8 * 1024 * 1024;
+
+export function sameIdentity(a: FileIdentity, b: FileIdentity): boolean {
+  return a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+}
 
 /**
  * The parsed index of one session folder, shared by every store object of this process on that folder
@@ -100,7 +107,7 @@ export class FolderIndex {
 
   keepPayload(file: string, texts: PayloadTexts): void {
     this.payloads.delete(file);
-    if (texts.text.length > PAYLOAD_TEXT_KEPT_MAX) return;
+    if (texts.length > PAYLOAD_TEXT_KEPT_MAX) return;
     this.payloads.set(file, texts);
     while (this.payloads.size > PAYLOADS_KEPT) {
       const oldest = this.payloads.keys().next().value;

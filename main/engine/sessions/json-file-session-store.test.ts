@@ -493,6 +493,7 @@ describe("JsonFileSessionStore in memory", () => {
     } as SessionMessage;
     await store.appendMessage(id, tricky);
     await store.appendMessage(id, message("m1", id));
+    await store.upsertMessage(id, message("m1", id, "the last one replaced"));
     await store.upsertMessage(id, { ...tricky, parts: [] });
     const file = path.join(dir, `${id}.json`);
     const stored = await readJson(file);

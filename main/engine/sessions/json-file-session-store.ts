@@ -3,7 +3,14 @@ import { randomUUID } from "node:crypto";
 import type { PortableEnv, PortableFs } from "../../../common/portable-env";
 import type { EngineSession, SessionMessage, SessionMeta, SessionPayload } from "../../../common/session";
 import { NEW_SESSION_TITLE } from "../../../common/session";
-import { type FolderIndex, folderIndexOf, type IndexDraft, type PayloadTexts } from "./folder-index";
+import {
+  type FolderIndex,
+  folderIndexOf,
+  type IndexDraft,
+  type PayloadTexts,
+  sameIdentity,
+} from "./folder-index";
+import { MessageTexts } from "./message-texts";
 import { nodeSessionFs, nodeSessionPath } from "./node-session-fs";
 import { isPlainSessionId, sessionNotFound } from "./plain-name";
 import { runSerially } from "./serial-queue";
@@ -15,7 +22,6 @@ import {
   isMetaEntry,
   isMissingFileError,
   isUnparsablePayloadError,
-  listJsonText,
   metaPath,
   nestedJsonText,
   orderedMeta,
@@ -147,7 +153,7 @@ export class JsonFileSessionStore implements SessionStore {
       agentModeId: init?.agentModeId ?? DEFAULT_AGENT_MODE_ID,
       bindings: init?.bindings ?? {},
     });
-    await this.serialPayload(id, () => this.writePayloadTexts(id, meta, [], []));
+    await this.serialPayload(id, () => this.writePayloadTexts(id, meta, MessageTexts.of([])));
     await this.mutateIndex((sessions) => {
       sessions.push(meta);
     });
@@ -180,7 +186,7 @@ export class JsonFileSessionStore implements SessionStore {
       });
       const meta = updated as SessionMeta;
       const payload = await this.readPayloadTexts(sessionId);
-      await this.writePayloadTexts(sessionId, meta, payload.ids, payload.messages);
+      await this.writePayloadTexts(sessionId, meta, payload.messages);
       return toEngineSession(meta);
     });
   }
@@ -211,15 +217,7 @@ export class JsonFileSessionStore implements SessionStore {
     // The text is taken now: the caller may go on changing its message object.
     const text = nestedJsonText(message, 2);
     const id = message?.info?.id;
-    await this.changeMessages(sessionId, (ids, messages) => {
-      const at = ids.indexOf(id);
-      if (at < 0) return { ids: [...ids, id], messages: [...messages, text] };
-      const nextIds = [...ids];
-      const next = [...messages];
-      nextIds[at] = id;
-      next[at] = text;
-      return { ids: nextIds, messages: next };
-    });
+    await this.changeMessages(sessionId, (messages) => messages.upsert(id, text));
   }
 
   async appendMessage(sessionId: string, message: SessionMessage): Promise<void> {
@@ -227,9 +225,8 @@ export class JsonFileSessionStore implements SessionStore {
   }
 
   async replaceMessages(sessionId: string, messages: SessionMessage[]): Promise<void> {
-    const ids = messages.map((stored) => stored?.info?.id);
-    const texts = messages.map((stored) => nestedJsonText(stored, 2));
-    await this.changeMessages(sessionId, () => ({ ids, messages: texts }));
+    const texts = MessageTexts.of(messages);
+    await this.changeMessages(sessionId, () => texts);
   }
 
   async fork(sessionId: string, messageId?: string): Promise<EngineSession> {
@@ -276,9 +273,8 @@ export class JsonFileSessionStore implements SessionStore {
     const id = payload.meta.id;
     if (!isPlainSessionId(id)) throw sessionNotFound(id);
     const meta = orderedMeta({ ...payload.meta, file: this.sessionFile(id) });
-    const ids = payload.messages.map((stored) => stored?.info?.id);
-    const texts = payload.messages.map((stored) => nestedJsonText(stored, 2));
-    await this.serialPayload(id, () => this.writePayloadTexts(id, meta, ids, texts));
+    const texts = MessageTexts.of(payload.messages);
+    await this.serialPayload(id, () => this.writePayloadTexts(id, meta, texts));
     await this.mutateIndex((sessions) => {
       const at = sessions.findIndex(id);
       if (at < 0) sessions.push(meta);
@@ -303,7 +299,7 @@ export class JsonFileSessionStore implements SessionStore {
    */
   private async changeMessages(
     sessionId: string,
-    change: (ids: unknown[], messages: string[]) => { ids: unknown[]; messages: string[] },
+    change: (messages: MessageTexts) => MessageTexts,
   ): Promise<void> {
     if (!isPlainSessionId(sessionId)) throw sessionNotFound(sessionId);
     await this.serialPayload(sessionId, async () => {
@@ -315,8 +311,7 @@ export class JsonFileSessionStore implements SessionStore {
         updated: this.now(),
         file: this.sessionFile(sessionId),
       });
-      const next = change(payload.ids, payload.messages);
-      await this.writePayloadTexts(sessionId, meta, next.ids, next.messages);
+      await this.writePayloadTexts(sessionId, meta, change(payload.messages));
       await this.indexJob(async () => {
         const folder = this.folder;
         const at = folder.find(sessionId);
@@ -474,23 +469,27 @@ export class JsonFileSessionStore implements SessionStore {
   }
 
   /**
-   * The payload as texts per message. The file is read every time; when it is what this process last
-   * wrote, the texts kept from that write stand for it and nothing is parsed or serialised again.
+   * The payload as texts per message. When the file is still the one this process last wrote (the
+   * same identity, or else the same text), the texts kept from that write stand for it and nothing is
+   * read, parsed or serialised again; any other file is read and parsed for what it holds.
    */
   private async readPayloadTexts(sessionId: string): Promise<PayloadTexts> {
     const file = this.sessionFile(sessionId);
-    const text = await this.fs.readFile(file, "utf8");
     const kept = this.folder.payload(file);
-    if (kept && kept.text === text) return kept;
+    if (kept?.identity && this.fs.stat) {
+      const identity = await this.fs.stat(file);
+      if (identity && sameIdentity(identity, kept.identity)) return kept;
+    }
+    const text = await this.fs.readFile(file, "utf8");
+    if (kept?.text !== undefined && kept.text === text) return kept;
     const parsed: unknown = JSON.parse(text);
     if (!isPayloadShape(parsed)) throw new InvalidSessionPayloadError(file);
     const texts: PayloadTexts = {
-      text,
+      length: text.length,
       meta: parsed.meta as unknown as Record<string, unknown>,
-      ids: parsed.messages.map((stored) => stored?.info?.id),
-      messages: parsed.messages.map((stored) => nestedJsonText(stored, 2)),
+      messages: MessageTexts.of(parsed.messages),
     };
-    this.folder.keepPayload(file, texts);
+    // Kept only when the next write of this process names the file's version.
     return texts;
   }
 
@@ -498,14 +497,25 @@ export class JsonFileSessionStore implements SessionStore {
   private async writePayloadTexts(
     sessionId: string,
     meta: SessionMeta,
-    ids: unknown[],
-    messages: string[],
+    messages: MessageTexts,
   ): Promise<void> {
     const file = this.sessionFile(sessionId);
-    const text = `{\n  "version": 1,\n  "meta": ${nestedJsonText(meta, 1)},\n  "messages": ${listJsonText(messages, 1)}\n}`;
+    const text = `{\n  "version": 1,\n  "meta": ${nestedJsonText(meta, 1)},\n  "messages": ${messages.listText()}\n}`;
     this.folder.payloads.delete(file);
     await writeFileReplacing(this.fs, file, text);
-    this.folder.keepPayload(file, { text, meta: meta as unknown as Record<string, unknown>, ids, messages });
+    const kept: PayloadTexts = {
+      length: text.length,
+      meta: meta as unknown as Record<string, unknown>,
+      messages,
+    };
+    if (this.fs.stat) {
+      const identity = await this.fs.stat(file);
+      if (identity) kept.identity = identity;
+      else return;
+    } else {
+      kept.text = text;
+    }
+    this.folder.keepPayload(file, kept);
   }
 }
 

@@ -70,6 +70,14 @@ export const nodeFs: PortableFs = {
       return false;
     }
   },
+  async stat(target) {
+    try {
+      const { ino, size, mtimeMs, ctimeMs } = await stat(target);
+      return { ino, size, mtimeMs, ctimeMs };
+    } catch {
+      return null;
+    }
+  },
 };
 
 /** This machine's path rules. */
