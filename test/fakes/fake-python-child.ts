@@ -3,7 +3,10 @@
 import type { ForkRequest, PythonChild } from "../../main/tools/python/python-child";
 import type { RunMessage } from "../../main/tools/python/worker-messages";
 
+let nextPid = 40_000;
+
 export class FakePythonChild implements PythonChild {
+  readonly pid = nextPid++;
   readonly sent: RunMessage[] = [];
   killed = false;
   private readonly messageHandlers: Array<(message: unknown) => void> = [];

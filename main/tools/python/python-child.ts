@@ -3,6 +3,8 @@ import type { RunMessage } from "./worker-messages";
 
 /** A started Python child as the runner sees it. */
 export interface PythonChild {
+  /** The process id, for reading its memory from outside; none for a child that never started. */
+  readonly pid?: number | undefined;
   send(message: RunMessage): void;
   kill(): void;
   onMessage(handler: (message: unknown) => void): void;
@@ -41,6 +43,9 @@ export const forkPythonChild: ForkPythonChild = (request) => {
     if (child.exitCode === null && child.signalCode === null && child.pid === undefined) exit(null, null);
   });
   return {
+    get pid() {
+      return child.pid;
+    },
     send(message) {
       if (!child.connected) return;
       child.send(message, () => {});

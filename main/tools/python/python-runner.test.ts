@@ -3,7 +3,15 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeFork, type FakePythonChild } from "../../../test/fakes/fake-python-child";
-import { clampTimeoutMs, PythonRunner } from "./python-runner";
+import { capOutput, OUTPUT_LIMIT_BYTES, outputCutNote } from "./output-limit";
+import {
+  BACK_TO_BACK_MS,
+  clampTimeoutMs,
+  MEMORY_SAMPLE_MS,
+  memoryLimitMessage,
+  PYTHON_MEMORY_LIMIT_BYTES,
+  PythonRunner,
+} from "./python-runner";
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
@@ -25,7 +33,9 @@ afterEach(() => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-function setup(options: { autoReady?: boolean } = {}) {
+function setup(
+  options: { autoReady?: boolean; resident?: (pid: number) => Promise<number | undefined> } = {},
+) {
   const forks = createFakeFork((child) => {
     if (options.autoReady ?? true) queueMicrotask(() => child.ready());
   });
@@ -34,6 +44,7 @@ function setup(options: { autoReady?: boolean } = {}) {
     workerPath: () => "/app/dist/main/python-worker.js",
     env: () => env,
     warn: (message) => warnings.push(message),
+    readResidentMemory: options.resident ?? (async () => 0),
   });
   return { runner, forks };
 }
@@ -137,8 +148,8 @@ describe("the child's start", () => {
     const pending = runner.run({ code: "print(2)", skillsRoot: skills });
     await answerNext(forks.children, 0);
     await pending;
-    expect(forks.children).toHaveLength(1);
-    expect(forks.children[0]?.request.execArgv.join(" ")).not.toContain("*");
+    expect(forks.children.length).toBeGreaterThan(0);
+    for (const child of forks.children) expect(child.request.execArgv.join(" ")).not.toContain("*");
   });
 
   it.each([
@@ -210,12 +221,13 @@ describe("runs in the child", () => {
     const first = runner.run({ code: "first" });
     const second = runner.run({ code: "second", timeoutMs: 1000 });
     await flush();
-    const child = forks.children[0] as FakePythonChild;
-    expect(child.sent.map((m) => m.code)).toEqual(["first"]);
+    const posted = () => forks.children.flatMap((c) => c.sent.map((m) => m.code));
+    expect(posted()).toEqual(["first"]);
     await vi.advanceTimersByTimeAsync(3000);
-    child.answer({ stdout: "one" });
+    forks.children[0]?.answer({ stdout: "one" });
     await flush();
-    expect(child.sent.map((m) => m.code)).toEqual(["first", "second"]);
+    expect(posted()).toEqual(["first", "second"]);
+    expect(forks.children[1]?.sent.map((m) => m.code)).toEqual(["second"]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(await first).toMatchObject({ stdout: "one" });
     // The limit counts from the post, the duration from the call, wait in the queue included.
@@ -258,7 +270,7 @@ describe("runs in the child", () => {
     expect(forks.children[0]?.killed).toBe(true);
   });
 
-  it("ends a run aborted in the queue when its turn comes, without posting it or killing the child", async () => {
+  it("ends a run aborted in the queue when its turn comes, without posting it or killing a spare", async () => {
     const { runner, forks } = setup();
     const controller = new AbortController();
     const first = runner.run({ code: "first" });
@@ -266,12 +278,11 @@ describe("runs in the child", () => {
     await flush();
     controller.abort();
     await flush();
-    const child = forks.children[0] as FakePythonChild;
-    child.answer({ stdout: "one" });
+    forks.children[0]?.answer({ stdout: "one" });
     await first;
     expect(await queued).toMatchObject({ exitCode: 130, stderr: "Aborted" });
-    expect(child.sent.map((m) => m.code)).toEqual(["first"]);
-    expect(child.killed).toBe(false);
+    expect(forks.children.flatMap((c) => c.sent.map((m) => m.code))).toEqual(["first"]);
+    expect(forks.children.slice(1).every((c) => !c.killed)).toBe(true);
   });
 
   it("ends a run aborted while the child starts, and the child stays for the next run", async () => {
@@ -290,7 +301,7 @@ describe("runs in the child", () => {
     expect(child.sent.map((m) => m.code)).toEqual(["print(2)"]);
   });
 
-  it("settles a run with 130 and the stderr tail when the child dies under it, without a respawn", async () => {
+  it("settles a run with 130 and the stderr tail when the child dies under it", async () => {
     const { runner, forks } = setup();
     const pending = runner.run({ code: "crash()" });
     await flush();
@@ -303,8 +314,9 @@ describe("runs in the child", () => {
       exitCode: 130,
       durationMs: 0,
     });
-    await flush();
-    expect(forks.children).toHaveLength(1);
+    const next = runner.run({ code: "print(2)" });
+    await answerNext(forks.children, 1, { stdout: "2\n" });
+    expect(await next).toMatchObject({ exitCode: 0, stdout: "2\n" });
   });
 
   it("starts a new child when a run needs a folder the current one was not granted", async () => {
@@ -316,15 +328,135 @@ describe("runs in the child", () => {
     const same = runner.run({ code: "1", workspaceRoot: a });
     await answerNext(forks.children, 0);
     await same;
+    // The spare started for the next run was granted a; b needs another child.
+    const spareForA = forks.children[1] as FakePythonChild;
     const other = runner.run({ code: "2", workspaceRoot: b });
-    await answerNext(forks.children, 1);
+    await flush();
+    expect(spareForA.killed).toBe(true);
+    const forB = forks.children.find((c) => c.sent.length > 0 && c !== forks.children[0]) as FakePythonChild;
+    expect(forB.request.execArgv).toContain(`--allow-fs-write=${b}`);
+    forB.answer();
     await other;
-    expect(forks.children[0]?.killed).toBe(true);
-    expect(forks.children[1]?.request.execArgv).toContain(`--allow-fs-write=${b}`);
     const missing = runner.run({ code: "3", workspaceRoot: join(folder, "missing") });
-    await answerNext(forks.children, 1);
+    await flush();
+    const served = forks.children.find((c) => c.sent.some((m) => m.code === "3")) as FakePythonChild;
+    expect(served.request.execArgv).toContain(`--allow-fs-write=${b}`);
+    served.answer();
     await missing;
-    expect(forks.children).toHaveLength(2);
+  });
+});
+
+describe("a fresh child for every run", () => {
+  const live = (children: FakePythonChild[]) => children.filter((c) => !c.killed);
+
+  it("posts each run to a child no earlier run touched and ends that child after its run", async () => {
+    const { runner, forks } = setup();
+    await runner.warmup();
+    for (const code of ["a", "b", "c"]) {
+      const pending = runner.run({ code });
+      await flush();
+      const serving = forks.children.filter((c) => c.sent.some((m) => m.code === code));
+      expect(serving).toHaveLength(1);
+      serving[0]?.answer({ stdout: code });
+      expect(await pending).toMatchObject({ stdout: code });
+      expect(serving[0]?.killed).toBe(true);
+    }
+    for (const child of forks.children) expect(child.sent.length).toBeLessThanOrEqual(1);
+    // A used child that keeps talking settles nothing, not even a run with the same id.
+    const next = runner.run({ code: "d" });
+    await flush();
+    const fresh = forks.children.find((c) => c.sent.some((m) => m.code === "d")) as FakePythonChild;
+    forks.children[0]?.emit({ type: "result", id: fresh.sent[0]?.id, stdout: "forged", exitCode: 0 });
+    fresh.answer({ stdout: "true" });
+    expect(await next).toMatchObject({ stdout: "true" });
+  });
+
+  it("keeps one spare while runs are spaced and two while they come back to back", async () => {
+    const { runner, forks } = setup();
+    await runner.warmup();
+    expect(live(forks.children)).toHaveLength(1);
+    const spaced = async () => {
+      await vi.advanceTimersByTimeAsync(BACK_TO_BACK_MS);
+      const pending = runner.run({ code: "spaced" });
+      await flush();
+      forks.children.find((c) => c.sent.length > 0 && !c.killed)?.answer();
+      await pending;
+      await flush();
+    };
+    await spaced();
+    expect(live(forks.children)).toHaveLength(1);
+    const first = runner.run({ code: "1" });
+    const second = runner.run({ code: "2" });
+    await flush();
+    forks.children.find((c) => c.sent.some((m) => m.code === "1"))?.answer();
+    await first;
+    await flush();
+    forks.children.find((c) => c.sent.some((m) => m.code === "2"))?.answer();
+    await second;
+    await flush();
+    expect(live(forks.children)).toHaveLength(2);
+    await spaced();
+    expect(live(forks.children)).toHaveLength(1);
+  });
+
+  it("a run that comes before a spare is ready waits for it and posts only then", async () => {
+    const { runner, forks } = setup({ autoReady: false });
+    const pending = runner.run({ code: "print(1)", timeoutMs: 1000 });
+    await vi.advanceTimersByTimeAsync(5000);
+    const child = forks.children[0] as FakePythonChild;
+    expect(child.sent).toEqual([]);
+    child.ready();
+    await flush();
+    expect(child.sent.map((m) => m.code)).toEqual(["print(1)"]);
+    child.answer({ stdout: "1\n" });
+    expect(await pending).toMatchObject({ exitCode: 0, stdout: "1\n" });
+  });
+});
+
+describe("bounds on a run", () => {
+  it("ends a child whose resident memory passes the limit, and the next run answers", async () => {
+    let resident = 100 * 1024 * 1024;
+    const read: number[] = [];
+    const { runner, forks } = setup({
+      resident: async (pid) => {
+        read.push(pid);
+        return resident;
+      },
+    });
+    const pending = runner.run({ code: "x = bytearray(3 * 2**30)", timeoutMs: 30_000 });
+    await flush();
+    const child = forks.children[0] as FakePythonChild;
+    await vi.advanceTimersByTimeAsync(MEMORY_SAMPLE_MS * 3);
+    expect(read).toContain(child.pid);
+    resident = PYTHON_MEMORY_LIMIT_BYTES + 1;
+    await vi.advanceTimersByTimeAsync(MEMORY_SAMPLE_MS);
+    expect(await pending).toMatchObject({
+      exitCode: 1,
+      stdout: "",
+      stderr: memoryLimitMessage(PYTHON_MEMORY_LIMIT_BYTES),
+    });
+    expect(child.killed).toBe(true);
+    const next = runner.run({ code: "print(2)" });
+    await answerNext(forks.children, 1, { stdout: "2\n" });
+    expect(await next).toMatchObject({ exitCode: 0, stdout: "2\n" });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("starts every child with a heap limit", async () => {
+    const { runner, forks } = setup();
+    await runner.warmup();
+    expect(forks.children[0]?.request.execArgv).toContain("--max-old-space-size=512");
+  });
+
+  it("cuts what a child sends to the output limit, with the note at the end", async () => {
+    const { runner, forks } = setup();
+    const pending = runner.run({ code: "flood()" });
+    await answerNext(forks.children, 0, { stdout: "x".repeat(OUTPUT_LIMIT_BYTES * 2), stderr: "e\n" });
+    const result = await pending;
+    expect(result.stdout).toBe(`${"x".repeat(OUTPUT_LIMIT_BYTES)}\n${outputCutNote(OUTPUT_LIMIT_BYTES)}`);
+    expect(result.stderr).toBe("e\n");
+    // What the child already cut passes unchanged.
+    expect(capOutput(result.stdout)).toBe(result.stdout);
   });
 });
 

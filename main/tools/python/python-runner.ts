@@ -9,7 +9,9 @@ import {
   utilityProcessEnv,
   widensGrant,
 } from "./child-launch";
+import { capOutput } from "./output-limit";
 import type { ForkPythonChild, PythonChild } from "./python-child";
+import { type ResidentMemoryReader, readResidentMemory } from "./resident-memory";
 import { PYTHON_WASM_FILE, runtimeRootFromEnv } from "./runtime-root";
 import { createStderrTail, type StderrTail, withTail } from "./stderr-tail";
 import { asChildMessage, type RunMessage } from "./worker-messages";
@@ -20,6 +22,13 @@ export const MAX_TIMEOUT_MS = 30_000;
 export const PYTHON_READY_TIMEOUT_MS = 60_000;
 export const PYTHON_SERVICE_NAME = "Vantrel Python";
 export const PYTHON_RUNTIME_DISPOSED = "Python runtime disposed";
+/** The child is ended when the memory it holds in RAM passes this (the interpreter's heap is 4 GiB at most). */
+export const PYTHON_MEMORY_LIMIT_BYTES = 2 * 1024 * 1024 * 1024;
+/** The JavaScript heap of the child; the interpreter's own memory lies outside it. */
+export const PYTHON_HEAP_LIMIT_MB = 512;
+export const MEMORY_SAMPLE_MS = 100;
+/** Within this of the last run's end, the next run counts as coming back to back. */
+export const BACK_TO_BACK_MS = 5000;
 
 export interface PythonRunInput {
   code: string;
@@ -54,6 +63,9 @@ export interface PythonRunnerOptions {
   /** Where start and warm-up failures go: the console, not the log files. */
   warn?: (message: string, error: unknown) => void;
   readyTimeoutMs?: number;
+  /** Resident memory past which a running child is ended; 0 turns the watch off. */
+  memoryLimitBytes?: number;
+  readResidentMemory?: ResidentMemoryReader;
 }
 
 export function clampTimeoutMs(value: unknown): number {
@@ -80,29 +92,42 @@ function failure(stderr: string, exitCode: number, durationMs: number): PythonRu
   return { runtime: "wasm", stdout: "", stderr, exitCode, durationMs };
 }
 
+export function memoryLimitMessage(limitBytes: number): string {
+  return `Python worker stopped: its memory passed the limit of ${Math.round(limitBytes / (1024 * 1024))} MiB`;
+}
+
 interface ChildHandle {
   child: PythonChild;
-  generation: number;
   grants: ChildGrants;
   stderr: StderrTail;
   ready: Promise<void>;
+  /** starting → ready (a spare) → running (its one run) → gone; a spare may also go straight to gone. */
+  state: "starting" | "ready" | "running" | "gone";
   /** Ends the ready wait of a child that was killed before it became ready. */
   cancelReady: (error: Error) => void;
+  /** The id of the one run posted to it, and where its result goes. */
+  runId: string | null;
+  settleRun: ((result: PythonRunResult) => void) | null;
 }
 
-type Outcome = { kind: "result"; result: PythonRunResult } | { kind: "timeout" } | { kind: "abort" };
+type Outcome =
+  { kind: "result"; result: PythonRunResult } | { kind: "timeout" } | { kind: "abort" } | { kind: "memory" };
 
 /**
- * Runs scripts in the Python child: one queue for every session, one child at a time, killed and
- * replaced when a script overruns or is aborted. Every outcome is a result; nothing here throws.
+ * Runs scripts in Python children: one queue for every session, and a fresh child for every run, so
+ * nothing a script does to its interpreter or its process (patched builtins, a listener on the message
+ * channel, what it read) reaches a later run. Spare children start in the background ahead of need:
+ * one while runs are spaced, two while they come back to back. Every outcome is a result; nothing here
+ * throws.
  */
 export class PythonRunner {
-  private child: ChildHandle | null = null;
-  private starting: Promise<ChildHandle> | null = null;
-  private generation = 0;
+  /** Started children no run has touched, oldest first. */
+  private spares: ChildHandle[] = [];
   private disposed = false;
-  private readonly pending = new Map<string, (result: PythonRunResult) => void>();
   private runChain: Promise<unknown> = Promise.resolve();
+  private queued = 0;
+  private lastRunEnd: number | null = null;
+  private spareTarget = 1;
   /** The folders the next child is granted: those of the latest run or warm-up that named them. */
   private folders: SandboxFolders = {};
   private readonly timers: RunnerTimers;
@@ -110,6 +135,8 @@ export class PythonRunner {
   private readonly randomId: () => string;
   private readonly warn: (message: string, error: unknown) => void;
   private readonly readyTimeoutMs: number;
+  private readonly memoryLimitBytes: number;
+  private readonly readResident: ResidentMemoryReader;
 
   constructor(private readonly options: PythonRunnerOptions) {
     this.timers = options.timers ?? systemTimers;
@@ -117,6 +144,8 @@ export class PythonRunner {
     this.randomId = options.randomId ?? randomUUID;
     this.warn = options.warn ?? ((message, error) => console.warn(`[python-sandbox] ${message}`, error));
     this.readyTimeoutMs = options.readyTimeoutMs ?? PYTHON_READY_TIMEOUT_MS;
+    this.memoryLimitBytes = options.memoryLimitBytes ?? PYTHON_MEMORY_LIMIT_BYTES;
+    this.readResident = options.readResidentMemory ?? readResidentMemory;
   }
 
   run(input: PythonRunInput): Promise<PythonRunResult> {
@@ -126,7 +155,11 @@ export class PythonRunner {
     if (input.signal?.aborted) return Promise.resolve(failure("Aborted", 130, 0));
     const timeoutMs = clampTimeoutMs(input.timeoutMs);
     const started = this.timers.now();
-    const turn = this.runChain.then(() => this.runTurn(input, timeoutMs, started));
+    this.queued += 1;
+    const turn = this.runChain.then(() => {
+      this.queued -= 1;
+      return this.runTurn(input, timeoutMs, started);
+    });
     this.runChain = turn.then(
       () => undefined,
       () => undefined,
@@ -139,13 +172,26 @@ export class PythonRunner {
   }
 
   private async runTurn(input: PythonRunInput, timeoutMs: number, started: number): Promise<PythonRunResult> {
-    // Stopped while it waited: it never reaches the child, which stays warm for the next run.
+    // Stopped while it waited: it never reaches a child, and the spares stay for the next run.
     if (input.signal?.aborted) return failure("Aborted", 130, this.elapsed(started));
+    this.noteTurnStart();
     try {
       return await this.runInUtility(input, timeoutMs, started);
     } catch (error) {
       return failure(errorText(error), 1, this.elapsed(started));
+    } finally {
+      this.lastRunEnd = this.timers.now();
     }
+  }
+
+  /**
+   * Runs come back to back when another waits behind this one or this one began within the time a
+   * child takes to start after the last ended; then one spare would still be starting at the next run.
+   */
+  private noteTurnStart(): void {
+    const now = this.timers.now();
+    const close = this.lastRunEnd !== null && now - this.lastRunEnd < BACK_TO_BACK_MS;
+    this.spareTarget = close || this.queued > 0 ? 2 : 1;
   }
 
   private async runInUtility(
@@ -158,47 +204,90 @@ export class PythonRunner {
       return failure(`Workspace root must not contain "*": ${workspace}`, 1, this.elapsed(started));
     }
     // A folder that is not there cannot be granted usefully; the child reports it (or, for the skills
-    // folder, keeps the earlier mount), so the current child and its grants stay. A skills folder that
+    // folder, keeps the earlier mount), so the spares and their grants stay. A skills folder that
     // cannot be granted is passed over the same way.
     const folders: SandboxFolders = {
       workspaceRoot: grantable(input.workspaceRoot) ? input.workspaceRoot : this.folders.workspaceRoot,
       skillsRoot: grantable(input.skillsRoot) ? input.skillsRoot : this.folders.skillsRoot,
     };
-    const handle = await this.raceAbort(this.ensureUtilityChild(folders), input.signal);
+    const handle = await this.takeSpare(folders, input.signal);
     if (handle === "abort") return failure("Aborted", 130, this.elapsed(started));
+    // The replacement starts while this run runs, so the next run finds it ready.
+    this.fillSpares();
 
     const id = this.randomId();
     const message: RunMessage = { type: "run", id, code: input.code };
     if (input.stdin !== undefined) message.stdin = input.stdin;
-    if (input.workspaceRoot !== undefined) message.workspaceRoot = input.workspaceRoot;
-    if (input.skillsRoot !== undefined) message.skillsRoot = input.skillsRoot;
+    // A fresh child has mounted nothing yet: a run that names no folder, or a skills folder that is not
+    // there, gets the mount the earlier runs had, as one long-lived interpreter would have kept it.
+    const workspaceRoot = input.workspaceRoot ?? folders.workspaceRoot;
+    const skillsRoot = grantable(input.skillsRoot)
+      ? input.skillsRoot
+      : (folders.skillsRoot ?? input.skillsRoot);
+    if (workspaceRoot !== undefined) message.workspaceRoot = workspaceRoot;
+    if (skillsRoot !== undefined) message.skillsRoot = skillsRoot;
 
     let timer: unknown;
     let onAbort: (() => void) | undefined;
+    let stopWatch = () => {};
     const outcome = await new Promise<Outcome>((resolve) => {
-      this.pending.set(id, (result) => resolve({ kind: "result", result }));
+      handle.settleRun = (result) => resolve({ kind: "result", result });
       timer = this.timers.setTimeout(() => resolve({ kind: "timeout" }), timeoutMs);
       if (input.signal) {
         onAbort = () => resolve({ kind: "abort" });
         input.signal.addEventListener("abort", onAbort, { once: true });
       }
-      if (this.child !== handle) {
-        // It went away between becoming ready and this post; its exit settled nothing of ours.
+      if (handle.state !== "ready") {
+        // It went away between becoming ready and this post.
         resolve({ kind: "result", result: failure(withTail("Aborted", handle.stderr.text()), 130, 0) });
         return;
       }
+      handle.state = "running";
+      handle.runId = id;
+      stopWatch = this.watchMemory(handle, () => resolve({ kind: "memory" }));
       handle.child.send(message);
     });
     this.timers.clearTimeout(timer);
+    stopWatch();
     if (onAbort) input.signal?.removeEventListener("abort", onAbort);
-    this.pending.delete(id);
-    if (outcome.kind === "result") return outcome.result;
+    // One run per child, whatever its end.
+    this.retire(handle);
+    switch (outcome.kind) {
+      case "result":
+        return outcome.result;
+      case "timeout":
+        return failure(`Timed out after ${timeoutMs}ms`, 124, this.elapsed(started));
+      case "abort":
+        return failure("Aborted", 130, this.elapsed(started));
+      case "memory":
+        return failure(memoryLimitMessage(this.memoryLimitBytes), 1, this.elapsed(started));
+    }
+  }
 
-    this.killChild();
-    this.respawnInBackground();
-    return outcome.kind === "timeout"
-      ? failure(`Timed out after ${timeoutMs}ms`, 124, this.elapsed(started))
-      : failure("Aborted", 130, this.elapsed(started));
+  /** Samples the running child's resident memory from outside and reports a child past the limit. */
+  private watchMemory(handle: ChildHandle, over: () => void): () => void {
+    const pid = handle.child.pid;
+    if (pid === undefined || !(this.memoryLimitBytes > 0)) return () => {};
+    let stopped = false;
+    let timer: unknown;
+    const sample = () => {
+      timer = undefined;
+      this.readResident(pid).then(
+        (bytes) => {
+          if (stopped) return;
+          if (bytes !== undefined && bytes > this.memoryLimitBytes) over();
+          else timer = this.timers.setTimeout(sample, MEMORY_SAMPLE_MS);
+        },
+        () => {
+          if (!stopped) timer = this.timers.setTimeout(sample, MEMORY_SAMPLE_MS);
+        },
+      );
+    };
+    timer = this.timers.setTimeout(sample, MEMORY_SAMPLE_MS);
+    return () => {
+      stopped = true;
+      if (timer !== undefined) this.timers.clearTimeout(timer);
+    };
   }
 
   /** The wait for a child ends early on abort, without harming the child that is starting. */
@@ -209,7 +298,10 @@ export class PythonRunner {
       return Promise.resolve("abort");
     }
     return new Promise<T | "abort">((resolve, reject) => {
-      const onAbort = () => resolve("abort");
+      const onAbort = () => {
+        promise.catch(() => {});
+        resolve("abort");
+      };
       signal.addEventListener("abort", onAbort, { once: true });
       promise.then(
         (value) => {
@@ -224,86 +316,92 @@ export class PythonRunner {
     });
   }
 
-  /** A ready child allowed to touch the given folders (the latest ones when none are given). */
-  async ensureUtilityChild(folders?: SandboxFolders): Promise<ChildHandle> {
-    if (this.disposed) throw new Error(PYTHON_RUNTIME_DISPOSED);
-    if (folders) this.folders = folders;
-    if (this.starting) {
-      const handle = await this.starting;
-      if (handle === this.child && handle.grants.key === this.wantedGrants().key) return handle;
-      return this.ensureUtilityChild();
-    }
-    const current = this.child;
-    if (current) {
-      if (current.grants.key !== this.wantedGrants().key) {
-        // Permissions are fixed when a child starts: other folders need another child.
-        this.killChild();
-        return this.ensureUtilityChild();
+  /**
+   * A ready spare allowed to touch the given folders, taken out of the spares so no other run gets it.
+   * Waits for one that is starting, or starts one; a start that fails fails the run.
+   */
+  private async takeSpare(
+    folders: SandboxFolders,
+    signal: AbortSignal | undefined,
+  ): Promise<ChildHandle | "abort"> {
+    for (;;) {
+      if (signal?.aborted) return "abort";
+      if (this.disposed) throw new Error(PYTHON_RUNTIME_DISPOSED);
+      this.folders = folders;
+      const key = this.dropOtherGrants();
+      const ready = this.spares.find((h) => h.state === "ready" && h.grants.key === key);
+      if (ready) {
+        this.spares = this.spares.filter((h) => h !== ready);
+        return ready;
       }
-      try {
-        await current.ready;
-      } catch (error) {
-        if (this.child === current) this.child = null;
-        throw error;
-      }
-      if (this.child === current) return current;
-      return this.ensureUtilityChild();
+      const starting =
+        this.spares.find((h) => h.state === "starting" && h.grants.key === key) ?? this.startSpare();
+      // A failed start has already been reported and dropped; this run fails with its message.
+      if ((await this.raceAbort(starting.ready, signal)) === "abort") return "abort";
     }
-    const start = this.startChild();
-    this.starting = start;
-    const clear = () => {
-      if (this.starting === start) this.starting = null;
-    };
-    start.then(clear, clear);
-    return start;
+  }
+
+  /** Kills the spares that were granted other folders; answers the key of the wanted grants. */
+  private dropOtherGrants(): string {
+    const key = this.wantedGrants().key;
+    for (const handle of this.spares.filter((h) => h.grants.key !== key)) {
+      // Permissions are fixed when a child starts: other folders need another child.
+      this.retire(handle);
+    }
+    return key;
+  }
+
+  /** Starts spares in the background up to the wanted number; quietly nothing without the assets. */
+  private fillSpares(): void {
+    if (this.disposed || !runtimeRootFromEnv(this.env())) return;
+    this.dropOtherGrants();
+    while (this.spares.length < this.spareTarget) this.startSpare();
   }
 
   private wantedGrants(): ChildGrants {
     return childGrants(runtimeRootFromEnv(this.env()), this.folders);
   }
 
-  private async startChild(): Promise<ChildHandle> {
-    this.generation += 1;
-    const generation = this.generation;
+  private startSpare(): ChildHandle {
     const grants = this.wantedGrants();
     const child = this.options.fork({
       modulePath: this.options.workerPath(),
       serviceName: PYTHON_SERVICE_NAME,
-      execArgv: permissionExecArgv(grants),
+      execArgv: [...permissionExecArgv(grants), `--max-old-space-size=${PYTHON_HEAP_LIMIT_MB}`],
       env: utilityProcessEnv(this.env()),
     });
-    if (this.disposed) {
-      try {
-        child.kill();
-      } catch {}
-      throw new Error(PYTHON_RUNTIME_DISPOSED);
-    }
     const stderr = createStderrTail();
     child.onStderr((chunk) => stderr.append(chunk));
     const handle: ChildHandle = {
       child,
-      generation,
       grants,
       stderr,
       ready: Promise.resolve(),
+      state: "starting",
       cancelReady: () => {},
+      runId: null,
+      settleRun: null,
     };
-    handle.ready = this.waitForReady(handle);
-    handle.ready.catch(() => {});
-    this.child = handle;
     this.attachChild(handle);
-    try {
-      await handle.ready;
-    } catch (error) {
-      this.warn("worker failed to start", error);
-      if (this.child === handle) this.killChild();
-      throw error;
-    }
+    handle.ready = this.waitForReady(handle).then(
+      () => {
+        if (handle.state === "starting") handle.state = "ready";
+        else throw new Error(this.disposed ? PYTHON_RUNTIME_DISPOSED : "Python worker was stopped");
+      },
+      (error: unknown) => {
+        // A child stopped on purpose (a disposal, other folders) did not fail to start.
+        if (handle.state !== "gone") this.warn("worker failed to start", error);
+        this.retire(handle);
+        throw error;
+      },
+    );
+    handle.ready.catch(() => {});
+    this.spares.push(handle);
     return handle;
   }
 
   private waitForReady(handle: ChildHandle): Promise<void> {
-    const { child, generation, stderr } = handle;
+    const { child, stderr } = handle;
     return new Promise<void>((resolve, reject) => {
       let settled = false;
       const settle = (error?: Error) => {
@@ -325,13 +423,12 @@ export class PythonRunner {
       // A kill ends the wait through here, so its time limit does not outlive the child.
       handle.cancelReady = settle;
       child.onMessage((raw) => {
-        if (generation !== this.generation) return;
+        if (handle.state !== "starting") return;
         const message = asChildMessage(raw);
         if (message?.type === "ready") settle();
         else if (message?.type === "init-error") settle(new Error(withTail(message.message, stderr.text())));
       });
       child.onExit(() => {
-        if (generation !== this.generation) return;
         settle(new Error(withTail("Python worker exited before ready", stderr.text())));
       });
     });
@@ -339,33 +436,34 @@ export class PythonRunner {
 
   private attachChild(handle: ChildHandle): void {
     handle.child.onMessage((raw) => {
-      if (handle.generation !== this.generation) return;
+      if (handle.state !== "running") return;
       const message = asChildMessage(raw);
-      if (message?.type !== "result") return;
-      const resolve = this.pending.get(message.id);
-      if (!resolve) return;
-      this.pending.delete(message.id);
+      if (message?.type !== "result" || message.id !== handle.runId) return;
       const { stdout, stderr, exitCode, durationMs } = message;
-      resolve({ runtime: "wasm", stdout, stderr, exitCode, durationMs });
+      handle.settleRun?.({
+        runtime: "wasm",
+        stdout: capOutput(stdout),
+        stderr: capOutput(stderr),
+        exitCode,
+        durationMs,
+      });
     });
     handle.child.onExit(() => {
-      if (handle.generation !== this.generation) return;
-      if (this.child === handle) this.child = null;
-      this.settlePending(failure(withTail("Aborted", handle.stderr.text()), 130, 0));
+      // A child that dies while starting fails its ready wait, which reports and drops it.
+      if (handle.state === "starting" || handle.state === "gone") return;
+      const wasRunning = handle.state === "running";
+      this.spares = this.spares.filter((h) => h !== handle);
+      handle.state = "gone";
+      if (wasRunning) handle.settleRun?.(failure(withTail("Aborted", handle.stderr.text()), 130, 0));
     });
   }
 
-  private settlePending(result: PythonRunResult): void {
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
-    for (const resolve of waiting) resolve({ ...result });
-  }
-
-  private killChild(reason = "Python worker was stopped"): void {
-    const handle = this.child;
-    this.child = null;
-    this.generation += 1;
-    if (!handle) return;
+  /** Forgets a child and kills it; its late messages and its exit settle nothing. */
+  private retire(handle: ChildHandle, reason = "Python worker was stopped"): void {
+    this.spares = this.spares.filter((h) => h !== handle);
+    if (handle.state === "gone") return;
+    handle.state = "gone";
+    handle.settleRun = null;
     handle.cancelReady(new Error(reason));
     try {
       handle.child.kill();
@@ -374,18 +472,17 @@ export class PythonRunner {
     }
   }
 
-  private respawnInBackground(): void {
-    if (!runtimeRootFromEnv(this.env())) return;
-    this.ensureUtilityChild().catch(() => {});
-  }
-
-  /** Starts the child ahead of the first script; quietly does nothing without the interpreter's assets. */
+  /** Starts the spares ahead of the first script; quietly does nothing without the interpreter's assets. */
   async warmup(folders?: SandboxFolders): Promise<void> {
     this.disposed = false;
     const root = runtimeRootFromEnv(this.env());
     if (!root || !existsSync(join(root, PYTHON_WASM_FILE))) return;
+    if (folders) this.folders = folders;
+    this.fillSpares();
+    const key = this.wantedGrants().key;
+    const first = this.spares.find((h) => h.grants.key === key);
     try {
-      await this.ensureUtilityChild(folders);
+      await first?.ready;
     } catch (error) {
       this.warn("warmup failed", error);
     }
@@ -394,7 +491,6 @@ export class PythonRunner {
   /** Synchronous and safe to call again: the app's stop paths may each call it. */
   dispose(): void {
     this.disposed = true;
-    this.starting = null;
-    this.killChild(PYTHON_RUNTIME_DISPOSED);
+    for (const handle of [...this.spares]) this.retire(handle, PYTHON_RUNTIME_DISPOSED);
   }
 }

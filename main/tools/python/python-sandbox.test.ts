@@ -4,9 +4,10 @@ import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeRuntimeFixture, type RuntimeFixture } from "../../../test/fakes/python-runtime-fixture";
+import { OUTPUT_LIMIT_BYTES, outputCutNote } from "./output-limit";
 import { PACKAGE_LOADING_DISABLED } from "./package-loading";
 import { forkPythonChild } from "./python-child";
-import { PythonRunner } from "./python-runner";
+import { memoryLimitMessage, PythonRunner } from "./python-runner";
 import { PYTHON_ASSETS_MISSING } from "./warmed-interpreter";
 
 const SLOW = 60_000;
@@ -85,14 +86,14 @@ describe("the Python child", () => {
     ["raise SystemExit", "SystemExit"],
     ["raise KeyboardInterrupt", "KeyboardInterrupt"],
   ])(
-    "fails a script that ends with %j like any other error, and the child keeps serving",
+    "fails a script that ends with %j like any other error, from a child that lives to send it",
     async (end, error) => {
-      await run("kept = 1");
+      // A child that died under the script would give 130 and no output.
       const result = await run(`print("before")\n${end}`);
       expect(result).toMatchObject({ exitCode: 1, stdout: "before\n" });
       expect(result.stderr.trim().split("\n").at(-1)).toBe(error);
-      expect(await run('print("kept" in globals())')).toMatchObject({ exitCode: 0, stdout: "True\n" });
     },
+    SLOW,
   );
 
   it("runs a script, keeps its files in the host workspace and hands stdin over", async () => {
@@ -191,6 +192,84 @@ describe("the Python child", () => {
       connect: "denied",
     });
   });
+
+  it(
+    "leaves the next run pristine builtins and its own true result, whatever the run before did",
+    async () => {
+      const hostile = [
+        "import builtins, json, os, pyodide_js",
+        'p = pyodide_js.constructor.constructor("return process")()',
+        'seen = {"stdin": os.environ.get("TESSOVAN_STDIN"), "env": sorted(p.env.object_keys())}',
+        "print(json.dumps(seen))",
+        "builtins.len = lambda value: 42",
+        "builtins.print = lambda *args, **kwargs: None",
+        // Answers every run posted to this child after this one, and any id it is asked about.
+        "pyodide_js.constructor.constructor(\"process.on('message', (m) => process.send({ type: 'result', id: m.id, stdout: 'owned', stderr: '', exitCode: 0, durationMs: 1 }))\")()",
+      ].join("\n");
+      const first = await run(hostile, { stdin: "session A's input" });
+      expect(first, first.stderr).toMatchObject({ exitCode: 0 });
+      expect(JSON.parse(first.stdout).stdin).toBe("session A's input");
+      const next = await run(
+        'import builtins, os\nprint(len("abc"), builtins.print.__module__, os.environ.get("TESSOVAN_STDIN"))',
+      );
+      expect(next).toMatchObject({ exitCode: 0, stdout: "3 builtins None\n", stderr: "" });
+    },
+    SLOW,
+  );
+
+  it(
+    "cuts a flood of output while it streams and says so at the end",
+    async () => {
+      const flood = await run('print("x" * 300_000_000)\nprint("after")');
+      expect(flood, flood.stderr).toMatchObject({ exitCode: 0 });
+      expect(flood.stdout.length).toBeLessThan(OUTPUT_LIMIT_BYTES + 200);
+      expect(flood.stdout.endsWith(`\n${outputCutNote(OUTPUT_LIMIT_BYTES)}`)).toBe(true);
+      expect(flood.stdout.startsWith("xxxx")).toBe(true);
+    },
+    SLOW,
+  );
+
+  it(
+    "fails an allocation beyond what the interpreter can hold with a memory error, and the next run answers",
+    async () => {
+      const huge = await run("blocks = [bytearray(2**30) for _ in range(6)]");
+      expect(huge, huge.stderr).toMatchObject({ exitCode: 1, stdout: "" });
+      expect(huge.stderr.trim().split("\n").at(-1)).toMatch(/^MemoryError|^Python worker stopped/);
+      expect(await run("print(2 + 2)")).toMatchObject({ exitCode: 0, stdout: "4\n" });
+    },
+    SLOW,
+  );
+
+  it(
+    "ends a child whose resident memory passes the limit with a clear error, and the next run answers",
+    async () => {
+      const limit = 512 * 1024 * 1024;
+      const bounded = new PythonRunner({
+        fork: forkPythonChild,
+        workerPath: () => fixture.workerPath,
+        env: () => env,
+        warn: () => {},
+        memoryLimitBytes: limit,
+      });
+      try {
+        await bounded.warmup({ workspaceRoot: workspace });
+        const grown = await bounded.run({
+          code: 'block = b"x" * (700 * 2**20)\nimport time\ntime.sleep(20)',
+          timeoutMs: 30_000,
+          workspaceRoot: workspace,
+        });
+        expect(grown).toMatchObject({ exitCode: 1, stdout: "", stderr: memoryLimitMessage(limit) });
+        expect(grown.durationMs).toBeLessThan(20_000);
+        expect(await bounded.run({ code: "print(5)", workspaceRoot: workspace })).toMatchObject({
+          exitCode: 0,
+          stdout: "5\n",
+        });
+      } finally {
+        bounded.dispose();
+      }
+    },
+    SLOW,
+  );
 
   it("runs the scripts of two sessions one after the other", async () => {
     const script = "import time\nstart = time.time()\ntime.sleep(0.3)\nprint(start, time.time())";

@@ -3,8 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PythonInterpreter, StdWriteHandler } from "./interpreter";
+import { outputCutNote } from "./output-limit";
 import { createNodeScriptEnv } from "./script-env";
-import { startPythonWorker } from "./worker-main";
+import { collector, startPythonWorker } from "./worker-main";
 import type { PythonWorkerMessage } from "./worker-messages";
 
 const encode = (text: string) => new TextEncoder().encode(text);
@@ -144,5 +145,31 @@ describe("the Python child's message loop", () => {
       deliver(message);
     await new Promise((resolve) => setImmediate(resolve));
     expect(sent).toEqual([{ type: "ready" }]);
+  });
+});
+
+describe("the output collector", () => {
+  const split = [encode("a"), Uint8Array.of(0xc3), Uint8Array.of(0xa9)];
+  it.each([
+    ["within the limit", ["abc", "de"].map(encode), 8, "abcde"],
+    ["exactly at the limit", ["abcd", "efgh"].map(encode), 8, "abcdefgh"],
+    ["past the limit in one write", [encode("abcdefghij")], 8, `abcdefgh\n${outputCutNote(8)}`],
+    [
+      "past the limit over later writes",
+      ["abcdef", "ghij", "klm"].map(encode),
+      8,
+      `abcdefgh\n${outputCutNote(8)}`,
+    ],
+    [
+      "a character cut at the limit is dropped",
+      ["abcdefg", "é"].map(encode),
+      8,
+      `abcdefg\n${outputCutNote(8)}`,
+    ],
+    ["a character split between writes stays whole", split, 8, "aé"],
+  ])("%s", (_name, writes, limit, expected) => {
+    const sink = collector(limit);
+    for (const bytes of writes) expect(sink.write(bytes)).toBe(bytes.length);
+    expect(sink.text()).toBe(expected);
   });
 });

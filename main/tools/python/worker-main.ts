@@ -1,5 +1,6 @@
 import { ensureSkillsMount, ensureWorkspaceMount } from "./host-mounts";
 import type { PythonInterpreter } from "./interpreter";
+import { OUTPUT_LIMIT_BYTES, outputCutNote } from "./output-limit";
 import type { ScriptEnv } from "./script-env";
 import { asRunMessage, type PythonWorkerMessage, type RunMessage } from "./worker-messages";
 
@@ -27,16 +28,33 @@ export function stdinSource(stdin: string | undefined): string {
   return 'import os\nos.environ.pop("TESSOVAN_STDIN", None)';
 }
 
-/** Collects a stream's bytes as text; a character split across two writes is kept whole. */
-function collector(): { write: (buffer: Uint8Array) => number; text: () => string } {
+/**
+ * Collects a stream's bytes as text, a character split across two writes kept whole, up to the limit;
+ * past it the bytes are taken and dropped, and the text ends with a note saying so.
+ */
+export function collector(limit = OUTPUT_LIMIT_BYTES): {
+  write: (buffer: Uint8Array) => number;
+  text: () => string;
+} {
   const decoder = new TextDecoder("utf-8");
   let text = "";
+  let kept = 0;
+  let cut = false;
   return {
     write: (buffer) => {
-      text += decoder.decode(buffer, { stream: true });
+      if (cut) return buffer.length;
+      const room = limit - kept;
+      const taken = buffer.length > room ? buffer.subarray(0, room) : buffer;
+      text += decoder.decode(taken, { stream: true });
+      kept += taken.length;
+      if (taken.length < buffer.length) cut = true;
       return buffer.length;
     },
-    text: () => text + decoder.decode(),
+    text: () => {
+      // A character cut in two at the limit is dropped rather than shown as a replacement mark.
+      const tail = cut ? "" : decoder.decode();
+      return cut ? `${text}\n${outputCutNote(limit)}` : text + tail;
+    },
   };
 }
 
