@@ -34,7 +34,11 @@ afterEach(() => {
 });
 
 function setup(
-  options: { autoReady?: boolean; resident?: (pid: number) => Promise<number | undefined> } = {},
+  options: {
+    autoReady?: boolean;
+    resident?: (pid: number) => Promise<number | undefined>;
+    link?: (folder: string) => Promise<string | null>;
+  } = {},
 ) {
   const forks = createFakeFork((child) => {
     if (options.autoReady ?? true) queueMicrotask(() => child.ready());
@@ -45,6 +49,7 @@ function setup(
     env: () => env,
     warn: (message) => warnings.push(message),
     readResidentMemory: options.resident ?? (async () => 0),
+    findLinkLeadingOutside: options.link ?? (async () => null),
   });
   return { runner, forks };
 }
@@ -440,6 +445,25 @@ describe("bounds on a run", () => {
     await answerNext(forks.children, 1, { stdout: "2\n" });
     expect(await next).toMatchObject({ exitCode: 0, stdout: "2\n" });
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("refuses a run whose folder holds a link leading outside, before any child is given it", async () => {
+    const workspace = join(folder, "ws");
+    mkdirSync(workspace);
+    const checked: string[] = [];
+    const { runner, forks } = setup({
+      link: async (dir) => {
+        checked.push(dir);
+        return join(dir, "out");
+      },
+    });
+    expect(await runner.run({ code: "print(1)", workspaceRoot: ` ${workspace} ` })).toMatchObject({
+      exitCode: 1,
+      stdout: "",
+      stderr: `Workspace root holds a link that leads outside it: ${join(workspace, "out")}`,
+    });
+    expect(checked).toEqual([workspace]);
+    expect(forks.children).toHaveLength(0);
   });
 
   it("starts every child with a heap limit", async () => {

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
-import { isAbsolute, join } from "node:path";
+import { isAbsolute, join, resolve } from "node:path";
 import {
   type ChildGrants,
   childGrants,
@@ -9,6 +9,7 @@ import {
   utilityProcessEnv,
   widensGrant,
 } from "./child-launch";
+import { findLinkLeadingOutside } from "./link-scan";
 import { capOutput } from "./output-limit";
 import type { ForkPythonChild, PythonChild } from "./python-child";
 import { type ResidentMemoryReader, readResidentMemory } from "./resident-memory";
@@ -66,6 +67,8 @@ export interface PythonRunnerOptions {
   /** Resident memory past which a running child is ended; 0 turns the watch off. */
   memoryLimitBytes?: number;
   readResidentMemory?: ResidentMemoryReader;
+  /** The first link under a folder that leads outside it, or null. */
+  findLinkLeadingOutside?: (folder: string) => Promise<string | null>;
 }
 
 export function clampTimeoutMs(value: unknown): number {
@@ -137,6 +140,7 @@ export class PythonRunner {
   private readonly readyTimeoutMs: number;
   private readonly memoryLimitBytes: number;
   private readonly readResident: ResidentMemoryReader;
+  private readonly findLink: (folder: string) => Promise<string | null>;
 
   constructor(private readonly options: PythonRunnerOptions) {
     this.timers = options.timers ?? systemTimers;
@@ -146,6 +150,7 @@ export class PythonRunner {
     this.readyTimeoutMs = options.readyTimeoutMs ?? PYTHON_READY_TIMEOUT_MS;
     this.memoryLimitBytes = options.memoryLimitBytes ?? PYTHON_MEMORY_LIMIT_BYTES;
     this.readResident = options.readResidentMemory ?? readResidentMemory;
+    this.findLink = options.findLinkLeadingOutside ?? findLinkLeadingOutside;
   }
 
   run(input: PythonRunInput): Promise<PythonRunResult> {
@@ -210,6 +215,11 @@ export class PythonRunner {
       workspaceRoot: grantable(input.workspaceRoot) ? input.workspaceRoot : this.folders.workspaceRoot,
       skillsRoot: grantable(input.skillsRoot) ? input.skillsRoot : this.folders.skillsRoot,
     };
+    const checks = this.grantedFolders(folders);
+    if (checks.length > 0) {
+      const widened = await this.linkLeadingOutside(checks);
+      if (widened) return failure(widened, 1, this.elapsed(started));
+    }
     const handle = await this.takeSpare(folders, input.signal);
     if (handle === "abort") return failure("Aborted", 130, this.elapsed(started));
     // The replacement starts while this run runs, so the next run finds it ready.
@@ -262,6 +272,23 @@ export class PythonRunner {
       case "memory":
         return failure(memoryLimitMessage(this.memoryLimitBytes), 1, this.elapsed(started));
     }
+  }
+
+  private grantedFolders(folders: SandboxFolders): Array<[string, string]> {
+    const labelled: Array<[string, string | undefined]> = [
+      ["Workspace root", folders.workspaceRoot],
+      ["Skills root", folders.skillsRoot],
+    ];
+    return labelled.filter((pair): pair is [string, string] => grantable(pair[1]));
+  }
+
+  /** Checked at every run, since a link can be put into a folder at any time from outside. */
+  private async linkLeadingOutside(checks: Array<[string, string]>): Promise<string | null> {
+    for (const [label, folder] of checks) {
+      const link = await this.findLink(resolve(folder.trim()));
+      if (link) return `${label} holds a link that leads outside it: ${link}`;
+    }
+    return null;
   }
 
   /** Samples the running child's resident memory from outside and reports a child past the limit. */

@@ -1,5 +1,5 @@
 // The real Python child under the permission model, on a runtime root built by the test.
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -270,6 +270,96 @@ describe("the Python child", () => {
     },
     SLOW,
   );
+
+  describe("links inside the granted folders that lead outside them", () => {
+    let linked: string;
+    let linkedSkills: string;
+    beforeAll(() => {
+      linked = join(fixture.dir, "linked-workspace");
+      linkedSkills = join(fixture.dir, "linked-skills");
+      mkdirSync(join(linked, "sub"), { recursive: true });
+      mkdirSync(linkedSkills);
+      symlinkSync(outside, join(linked, "dir-out"));
+      symlinkSync(join(outside, "secret.txt"), join(linked, "file-out"));
+      symlinkSync("../../outside", join(linked, "sub", "relative-out"));
+      symlinkSync("sub", join(linked, "inside"));
+      writeFileSync(join(linked, "sub", "mine.txt"), "mine");
+      symlinkSync(outside, join(linkedSkills, "skill-out"));
+    });
+
+    it(
+      "are not followed by the interpreter's own file access, links inside still are",
+      async () => {
+        // Without the check before the run: the mounted file system on its own, as for a link put
+        // there while a script runs.
+        const unchecked = new PythonRunner({
+          fork: forkPythonChild,
+          workerPath: () => fixture.workerPath,
+          env: () => env,
+          warn: () => {},
+          findLinkLeadingOutside: async () => null,
+        });
+        const probe = [
+          "import json",
+          "out = {}",
+          "def attempt(name, fn):",
+          "    try:",
+          "        out[name] = fn()",
+          "    except Exception as e:",
+          "        out[name] = type(e).__name__",
+          'attempt("file", lambda: open("/workspace/file-out").read())',
+          'attempt("dir", lambda: open("/workspace/dir-out/secret.txt").read())',
+          'attempt("listing", lambda: __import__("os").listdir("/workspace/dir-out"))',
+          'attempt("relative", lambda: open("/workspace/sub/relative-out/secret.txt").read())',
+          'attempt("write", lambda: open("/workspace/dir-out/evil.txt", "w").write("x"))',
+          'attempt("skills", lambda: open("/skills/skill-out/secret.txt").read())',
+          'attempt("inside", lambda: open("/workspace/inside/mine.txt").read())',
+          "print(json.dumps(out))",
+        ].join("\n");
+        try {
+          const result = await unchecked.run({
+            code: probe,
+            workspaceRoot: linked,
+            skillsRoot: linkedSkills,
+          });
+          expect(result, result.stderr).toMatchObject({ exitCode: 0 });
+          const seen = JSON.parse(result.stdout);
+          expect(seen).toMatchObject({ inside: "mine" });
+          for (const name of ["file", "dir", "listing", "relative", "write", "skills"]) {
+            expect(seen[name], name).toMatch(/Error$/);
+          }
+          expect(existsSync(join(outside, "evil.txt"))).toBe(false);
+        } finally {
+          unchecked.dispose();
+        }
+      },
+      SLOW,
+    );
+
+    it(
+      "refuse the run before any child is given the folder, naming the link",
+      async () => {
+        // Node's permission model follows them for a script that reached the child's process.
+        expect(await runner.run({ code: "print(1)", workspaceRoot: linked })).toMatchObject({
+          exitCode: 1,
+          stdout: "",
+          stderr: expect.stringMatching(
+            new RegExp(
+              `^Workspace root holds a link that leads outside it: ${linked}/(dir-out|file-out|sub/relative-out)$`,
+            ),
+          ),
+        });
+        expect(
+          await runner.run({ code: "print(1)", workspaceRoot: workspace, skillsRoot: linkedSkills }),
+        ).toMatchObject({
+          exitCode: 1,
+          stderr: `Skills root holds a link that leads outside it: ${join(linkedSkills, "skill-out")}`,
+        });
+        expect(await run("print(3)")).toMatchObject({ exitCode: 0, stdout: "3\n" });
+      },
+      SLOW,
+    );
+  });
 
   it("runs the scripts of two sessions one after the other", async () => {
     const script = "import time\nstart = time.time()\ntime.sleep(0.3)\nprint(start, time.time())";

@@ -145,6 +145,8 @@ describe("execute_simple_script time limits in the runner", () => {
       env: () => ({ PYTHON_RUNTIME_ROOT: "/runtime" }),
       timers,
       warn: () => {},
+      // The context's workspace may exist on a machine; its check must not reach the disk here.
+      findLinkLeadingOutside: async () => null,
     });
     const tool = createScriptTool(envWithRoot("/runtime"), {
       run: (input) => runner.run(input),
