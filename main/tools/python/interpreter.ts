@@ -28,6 +28,8 @@ export interface PythonInterpreter {
   setStdout(handler: StdWriteHandler): void;
   setStderr(handler: StdWriteHandler): void;
   mountNodeFS?(mountpoint: string, hostPath: string): void;
+  /** The interpreter's memory as it is now; only for one started with `_makeSnapshot`. */
+  makeMemorySnapshot?(): Uint8Array;
   FS: InterpreterFs;
 }
 
@@ -38,6 +40,10 @@ export interface InterpreterStartOptions {
   env: Record<string, string>;
   stdout: (output: string) => void;
   stderr: (output: string) => void;
+  /** Start so that the memory can be taken as a snapshot. */
+  _makeSnapshot?: boolean;
+  /** Start from a snapshot taken of a fresh interpreter instead of starting Python anew. */
+  _loadSnapshot?: Uint8Array;
 }
 
 /** The interpreter's loader module, as found in the runtime root. */

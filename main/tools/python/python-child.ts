@@ -18,12 +18,14 @@ export interface ForkRequest {
   serviceName: string;
   execArgv: string[];
   env: Record<string, string>;
+  /** Arguments after the service name. */
+  args?: string[];
 }
 
 export type ForkPythonChild = (request: ForkRequest) => PythonChild;
 
 export const forkPythonChild: ForkPythonChild = (request) => {
-  const child = fork(request.modulePath, [request.serviceName], {
+  const child = fork(request.modulePath, [request.serviceName, ...(request.args ?? [])], {
     execPath: process.execPath,
     execArgv: request.execArgv,
     env: request.env,

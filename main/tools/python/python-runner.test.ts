@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -38,6 +38,7 @@ function setup(
     autoReady?: boolean;
     resident?: (pid: number) => Promise<number | undefined>;
     link?: (folder: string) => Promise<string | null>;
+    snapshot?: boolean;
   } = {},
 ) {
   const forks = createFakeFork((child) => {
@@ -50,6 +51,7 @@ function setup(
     warn: (message) => warnings.push(message),
     readResidentMemory: options.resident ?? (async () => 0),
     findLinkLeadingOutside: options.link ?? (async () => null),
+    memorySnapshot: options.snapshot ?? false,
   });
   return { runner, forks };
 }
@@ -481,6 +483,55 @@ describe("bounds on a run", () => {
     expect(result.stderr).toBe("e\n");
     // What the child already cut passes unchanged.
     expect(capOutput(result.stdout)).toBe(result.stdout);
+  });
+});
+
+describe("the memory snapshot", () => {
+  const isMaker = (c: FakePythonChild) => c.request.args?.includes("--make-snapshot") ?? false;
+
+  it("is taken once by a child that may read only the runtime, and later children start from it", async () => {
+    const { runner, forks } = setup({ snapshot: true });
+    const workspace = join(folder, "ws");
+    mkdirSync(workspace);
+    await runner.warmup({ workspaceRoot: workspace });
+    const maker = forks.children.find(isMaker) as FakePythonChild;
+    expect(maker.request.execArgv.join(" ")).not.toContain(workspace);
+    expect(forks.children.filter((c) => !isMaker(c))[0]?.request.args ?? []).toEqual([]);
+    maker.emit({ type: "snapshot", data: Buffer.from("memory").toString("base64") });
+    expect(maker.killed).toBe(true);
+    await vi.waitFor(async () => {
+      const pending = runner.run({ code: "print(1)", workspaceRoot: workspace });
+      await flush();
+      forks.children.find((c) => c.sent.length > 0 && !c.killed)?.answer();
+      await pending;
+      const last = forks.last() as FakePythonChild;
+      const arg = last.request.args?.[0] ?? "";
+      expect(arg).toMatch(/^--snapshot=/);
+      const file = arg.slice("--snapshot=".length);
+      expect(readFileSync(file, "utf8")).toBe("memory");
+      expect(last.request.execArgv).toContain(`--allow-fs-read=${file}`);
+      expect(last.request.execArgv).not.toContain(`--allow-fs-write=${file}`);
+    });
+    const file = (forks.last()?.request.args?.[0] ?? "").slice("--snapshot=".length);
+    runner.dispose();
+    expect(existsSync(file)).toBe(false);
+    expect(forks.children.filter(isMaker)).toHaveLength(1);
+  });
+
+  it("that fails is reported once and children keep starting Python anew", async () => {
+    const { runner, forks } = setup({ snapshot: true });
+    await runner.warmup();
+    const maker = forks.children.find(isMaker) as FakePythonChild;
+    maker.initError("no snapshots here");
+    const pending = runner.run({ code: "print(1)" });
+    await flush();
+    forks.children.find((c) => c.sent.length > 0)?.answer();
+    await pending;
+    await flush();
+    expect(warnings).toEqual(["snapshot failed"]);
+    expect(forks.children.filter(isMaker)).toHaveLength(1);
+    for (const child of forks.children.filter((c) => !isMaker(c)))
+      expect(child.request.args ?? []).toEqual([]);
   });
 });
 

@@ -1,5 +1,7 @@
 import { randomUUID } from "node:crypto";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import {
   type ChildGrants,
@@ -15,7 +17,7 @@ import type { ForkPythonChild, PythonChild } from "./python-child";
 import { type ResidentMemoryReader, readResidentMemory } from "./resident-memory";
 import { PYTHON_WASM_FILE, runtimeRootFromEnv } from "./runtime-root";
 import { createStderrTail, type StderrTail, withTail } from "./stderr-tail";
-import { asChildMessage, type RunMessage } from "./worker-messages";
+import { asChildMessage, MAKE_SNAPSHOT_ARG, type RunMessage, SNAPSHOT_ARG_PREFIX } from "./worker-messages";
 
 export const DEFAULT_TIMEOUT_MS = 10_000;
 export const MIN_TIMEOUT_MS = 1000;
@@ -69,6 +71,19 @@ export interface PythonRunnerOptions {
   readResidentMemory?: ResidentMemoryReader;
   /** The first link under a folder that leads outside it, or null. */
   findLinkLeadingOutside?: (folder: string) => Promise<string | null>;
+  /**
+   * Start children from a memory snapshot of a fresh interpreter, taken once by a child of its own
+   * (default true); without it, every child starts Python anew.
+   */
+  memorySnapshot?: boolean;
+}
+
+interface Snapshot {
+  root: string;
+  dir: string;
+  /** Set once the snapshot is on disk. */
+  file: string | null;
+  maker: PythonChild | null;
 }
 
 export function clampTimeoutMs(value: unknown): number {
@@ -141,6 +156,7 @@ export class PythonRunner {
   private readonly memoryLimitBytes: number;
   private readonly readResident: ResidentMemoryReader;
   private readonly findLink: (folder: string) => Promise<string | null>;
+  private snapshot: Snapshot | null = null;
 
   constructor(private readonly options: PythonRunnerOptions) {
     this.timers = options.timers ?? systemTimers;
@@ -222,8 +238,6 @@ export class PythonRunner {
     }
     const handle = await this.takeSpare(folders, input.signal);
     if (handle === "abort") return failure("Aborted", 130, this.elapsed(started));
-    // The replacement starts while this run runs, so the next run finds it ready.
-    this.fillSpares();
 
     const id = this.randomId();
     const message: RunMessage = { type: "run", id, code: input.code };
@@ -260,8 +274,10 @@ export class PythonRunner {
     this.timers.clearTimeout(timer);
     stopWatch();
     if (onAbort) input.signal?.removeEventListener("abort", onAbort);
-    // One run per child, whatever its end.
+    // One run per child, whatever its end. The replacement starts once the run is over, so that its
+    // start does not take the processor from the script.
     this.retire(handle);
+    this.fillSpares();
     switch (outcome.kind) {
       case "result":
         return outcome.result;
@@ -381,6 +397,7 @@ export class PythonRunner {
   /** Starts spares in the background up to the wanted number; quietly nothing without the assets. */
   private fillSpares(): void {
     if (this.disposed || !runtimeRootFromEnv(this.env())) return;
+    this.ensureSnapshot();
     this.dropOtherGrants();
     while (this.spares.length < this.spareTarget) this.startSpare();
   }
@@ -389,13 +406,99 @@ export class PythonRunner {
     return childGrants(runtimeRootFromEnv(this.env()), this.folders);
   }
 
+  /** The snapshot file for the current runtime root, when one is on disk. */
+  private snapshotFile(): string | null {
+    const root = runtimeRootFromEnv(this.env());
+    return this.snapshot && this.snapshot.root === root ? this.snapshot.file : null;
+  }
+
+  /**
+   * Takes the snapshot once per runtime root, in a child that runs no script and may read only the
+   * runtime, and keeps it in a folder of the back end's own that children may only read. A failure
+   * is reported and leaves every child starting Python anew.
+   */
+  private ensureSnapshot(): void {
+    if (this.options.memorySnapshot === false) return;
+    const root = runtimeRootFromEnv(this.env());
+    if (!root || this.snapshot?.root === root) return;
+    this.dropSnapshot();
+    let dir: string;
+    try {
+      dir = mkdtempSync(join(tmpdir(), "vantrel-python-"));
+    } catch (error) {
+      this.warn("snapshot failed", error);
+      return;
+    }
+    const snapshot: Snapshot = { root, dir, file: null, maker: null };
+    this.snapshot = snapshot;
+    const maker = this.options.fork({
+      modulePath: this.options.workerPath(),
+      serviceName: PYTHON_SERVICE_NAME,
+      execArgv: [
+        ...permissionExecArgv(childGrants(root, {})),
+        `--max-old-space-size=${PYTHON_HEAP_LIMIT_MB}`,
+      ],
+      env: utilityProcessEnv(this.env()),
+      args: [MAKE_SNAPSHOT_ARG],
+    });
+    snapshot.maker = maker;
+    const stderr = createStderrTail();
+    maker.onStderr((chunk) => stderr.append(chunk));
+    let settled = false;
+    const end = (error?: Error) => {
+      if (settled) return;
+      settled = true;
+      this.timers.clearTimeout(timer);
+      snapshot.maker = null;
+      try {
+        maker.kill();
+      } catch {}
+      if (error && this.snapshot === snapshot) this.warn("snapshot failed", error);
+    };
+    const timer = this.timers.setTimeout(
+      () => end(new Error(`Python snapshot timed out after ${this.readyTimeoutMs}ms`)),
+      this.readyTimeoutMs,
+    );
+    maker.onExit(() => end(new Error(withTail("Python snapshot child exited", stderr.text()))));
+    maker.onMessage((raw) => {
+      const message = asChildMessage(raw);
+      if (message?.type === "init-error") end(new Error(withTail(message.message, stderr.text())));
+      if (message?.type !== "snapshot" || settled) return;
+      end();
+      const file = join(dir, "interpreter.snapshot");
+      writeFile(file, Buffer.from(message.data, "base64"), { mode: 0o400 }).then(
+        () => {
+          if (this.snapshot === snapshot) snapshot.file = file;
+        },
+        (error: unknown) => this.warn("snapshot failed", error),
+      );
+    });
+  }
+
+  private dropSnapshot(): void {
+    const snapshot = this.snapshot;
+    this.snapshot = null;
+    if (!snapshot) return;
+    try {
+      snapshot.maker?.kill();
+    } catch {}
+    // Children that started from it have read it whole already.
+    rmSync(snapshot.dir, { recursive: true, force: true });
+  }
+
   private startSpare(): ChildHandle {
     const grants = this.wantedGrants();
+    const snapshotFile = this.snapshotFile();
     const child = this.options.fork({
       modulePath: this.options.workerPath(),
       serviceName: PYTHON_SERVICE_NAME,
-      execArgv: [...permissionExecArgv(grants), `--max-old-space-size=${PYTHON_HEAP_LIMIT_MB}`],
+      execArgv: [
+        ...permissionExecArgv(grants),
+        ...(snapshotFile ? [`--allow-fs-read=${snapshotFile}`] : []),
+        `--max-old-space-size=${PYTHON_HEAP_LIMIT_MB}`,
+      ],
       env: utilityProcessEnv(this.env()),
+      ...(snapshotFile ? { args: [`${SNAPSHOT_ARG_PREFIX}${snapshotFile}`] } : {}),
     });
     const stderr = createStderrTail();
     child.onStderr((chunk) => stderr.append(chunk));
@@ -518,6 +621,7 @@ export class PythonRunner {
   /** Synchronous and safe to call again: the app's stop paths may each call it. */
   dispose(): void {
     this.disposed = true;
+    this.dropSnapshot();
     for (const handle of [...this.spares]) this.retire(handle, PYTHON_RUNTIME_DISPOSED);
   }
 }

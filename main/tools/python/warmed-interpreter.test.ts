@@ -9,7 +9,11 @@ import { PACKAGE_LOADING_DISABLED } from "./package-loading";
 import { indexUrl, mountHostDir, type PythonRuntimeBase } from "./runtime-loader";
 import type { ScriptEnv } from "./script-env";
 import { stageExtraWheels } from "./stage-wheels";
-import { createWarmedInterpreter, PYTHON_ASSETS_MISSING } from "./warmed-interpreter";
+import {
+  createWarmedInterpreter,
+  makeInterpreterSnapshot,
+  PYTHON_ASSETS_MISSING,
+} from "./warmed-interpreter";
 import { loadedFeatures, warmupPython } from "./warmup-script";
 import { resolveLoadablePackages } from "./wheels-manifest";
 
@@ -96,6 +100,31 @@ describe("building the warmed interpreter", () => {
     expect(options.jsglobals).toEqual({});
     expect(Object.keys(options.env).sort()).toEqual(["HOME", "LANG"]);
     expect(py.loads).toEqual([]);
+  });
+
+  it("starts from a snapshot with the same options and still goes through every later step", async () => {
+    manifest({ official: ["pkgs/a.whl"], pypi: [], packages: ["a"] });
+    put("pkgs/a.whl");
+    const snapshot = new Uint8Array([1, 2, 3]);
+    await createWarmedInterpreter(makeEnv(), { snapshot });
+    const options = started[0] as InterpreterStartOptions;
+    expect(options._loadSnapshot).toBe(snapshot);
+    expect(options.jsglobals).toEqual({});
+    expect(options._makeSnapshot).toBeUndefined();
+    // The snapshot holds no package: each interpreter loads them and shuts loading after.
+    expect(py.loads).toEqual([["a"]]);
+    await expect(py.loadPackage("b")).rejects.toThrow(PACKAGE_LOADING_DISABLED);
+  });
+
+  it("takes a snapshot of an interpreter that has done nothing but start", async () => {
+    manifest({ official: ["pkgs/a.whl"], pypi: [], packages: ["a"] });
+    put("pkgs/a.whl");
+    const memory = new Uint8Array([9]);
+    Object.assign(py, { makeMemorySnapshot: () => memory });
+    expect(await makeInterpreterSnapshot(makeEnv())).toBe(memory);
+    expect(started[0]?._makeSnapshot).toBe(true);
+    expect(py.loads).toEqual([]);
+    expect(py.runs).toEqual([]);
   });
 
   it("loads the named packages, unpacks the wheels, installs the font and warms matplotlib with it", async () => {

@@ -1,4 +1,8 @@
 /** Messages between the back end and the Python child. */
+
+/** The child's argument after its service name: take a snapshot, or start from the one in this file. */
+export const MAKE_SNAPSHOT_ARG = "--make-snapshot";
+export const SNAPSHOT_ARG_PREFIX = "--snapshot=";
 export interface ReadyMessage {
   type: "ready";
 }
@@ -26,7 +30,14 @@ export interface ResultMessage {
   durationMs: number;
 }
 
-export type PythonWorkerMessage = ReadyMessage | InitErrorMessage | RunMessage | ResultMessage;
+/** From a child started only to take the snapshot of a fresh interpreter: its bytes in base64. */
+export interface SnapshotMessage {
+  type: "snapshot";
+  data: string;
+}
+
+export type PythonWorkerMessage =
+  ReadyMessage | InitErrorMessage | RunMessage | ResultMessage | SnapshotMessage;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
@@ -43,8 +54,12 @@ export function asRunMessage(value: unknown): RunMessage | null {
 }
 
 /** What the back end accepts from the child; anything else on the channel is ignored. */
-export function asChildMessage(value: unknown): ReadyMessage | InitErrorMessage | ResultMessage | null {
+export function asChildMessage(
+  value: unknown,
+): ReadyMessage | InitErrorMessage | ResultMessage | SnapshotMessage | null {
   if (!isRecord(value)) return null;
+  if (value.type === "snapshot" && typeof value.data === "string")
+    return { type: "snapshot", data: value.data };
   if (value.type === "ready") return { type: "ready" };
   if (value.type === "init-error") return { type: "init-error", message: String(value.message ?? "") };
   if (value.type === "result" && typeof value.id === "string") {

@@ -147,6 +147,7 @@ describe("execute_simple_script time limits in the runner", () => {
       warn: () => {},
       // The context's workspace may exist on a machine; its check must not reach the disk here.
       findLinkLeadingOutside: async () => null,
+      memorySnapshot: false,
     });
     const tool = createScriptTool(envWithRoot("/runtime"), {
       run: (input) => runner.run(input),
