@@ -1,20 +1,18 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, realpathSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import * as esbuild from "esbuild";
-import { NoMcpPool } from "../../common/mcp-pool";
-import { createBuiltinAgentEngine } from "../../main/engine/builtin/create-builtin-engine";
-import { engineFactories } from "../../main/engine/host/agent-engine";
-import { registerAgentEngineIpc } from "../../main/engine/host/agent-engine-ipc";
-import { EngineHost } from "../../main/engine/host/engine-host";
+import type { AuthStatus } from "../../common/auth";
+import type { SignInReader } from "../../common/sign-in";
+import { type ComposedApp, composeApp } from "../../main/app/compose";
+import type { EngineHost } from "../../main/engine/host/engine-host";
 import type { ChromiumHost, ChromiumWindow } from "../../main/platform/chromium/chromium-host";
-import { assertTrustedSender } from "../../main/shell/channels/sender-trust";
 import { trustedChannels } from "../../main/shell/channels/trusted-channels";
+import { overrideAppPaths } from "../../main/shell/paths/app-paths";
 import { wireNavigationPolicy } from "../../main/shell/protocol/navigation-policy";
 import { installRendererHeaders } from "../../main/shell/protocol/renderer-headers";
 import { RENDERER_ORIGIN } from "../../main/shell/protocol/renderer-origin";
 import { allowRendererPermissions } from "../../main/shell/protocol/renderer-permissions";
 import { answerRendererRequest } from "../../main/shell/protocol/renderer-protocol";
-import { FakeAuth, MemoryConfigAccess, testConfig } from "../fakes/engine-doubles";
 import { type FakeOpenAiProvider, startFakeOpenAiProvider } from "../fakes/openai-provider";
 import { startHost, tempDir } from "./chromium-harness";
 
@@ -33,77 +31,87 @@ export interface PageBackEndOptions {
 
 export interface PageBackEnd {
   host: ChromiumHost;
+  app: ComposedApp;
   engineHost: EngineHost;
-  auth: FakeAuth;
   provider: FakeOpenAiProvider;
   workspaceRoot: string;
+  userData: string;
   /** How many "await-initialization" calls the stand-in has answered. */
   readonly initializationAnswers: number;
-  /** Signs a user in the way the sign-in channels end: the engine's store is bound to that user. */
+  /** Signs a user in the way the sign-in channels end: the reader says so and the engine's store is rebound. */
   signIn(userId: string): Promise<void>;
   openWindow(path?: string): Promise<ChromiumWindow>;
   close(): Promise<void>;
 }
 
+/** A sign-in reader a test flips, in place of the sign-in store. */
+function testSignIn() {
+  let status: AuthStatus = { loggedIn: false };
+  const reader: SignInReader = { status: () => status, accessToken: () => null };
+  const signInAs = (userId: string) => {
+    status = {
+      loggedIn: true,
+      validation: "verified",
+      user: { userId },
+      units: [],
+      stations: [],
+      areas: [],
+      scope: { allowAll: true, unitIds: [], stationIds: [], comIds: [] },
+      expiresAt: null,
+      currentAreaCode: null,
+      currentStationId: null,
+      currentUnitId: null,
+    };
+  };
+  return { reader, signInAs };
+}
+
 /**
- * The real back end as far as it exists beside a page: `ChromiumHost` headless serving a page
- * folder at the app origin with its content policy, the navigation and permission rules, and the
- * engine host with the built-in engine and its channels, against the loopback provider. The page is
- * driven through the host's own DevTools connection (the host opens no debugging port).
+ * The real back end beside a page: the app's composition root over `ChromiumHost` headless, which
+ * serves a page folder at the app origin with its content policy and the navigation and permission
+ * rules, with the loopback provider configured. The page is driven through the host's own
+ * DevTools connection (the host opens no debugging port).
  */
 export async function startPageBackEnd(
   pageRoot: string,
   options: PageBackEndOptions = {},
 ): Promise<PageBackEnd> {
   const dir = tempDir("vantrel-page-e2e-");
-  const workspaceRoot = join(dir.path, "workspace");
-  mkdirSync(workspaceRoot, { recursive: true });
+  const base = realpathSync(dir.path);
+  const userData = join(base, "userData");
+  const restorePaths = overrideAppPaths({ home: base, userData, documents: join(base, "Documents") });
   const provider = await startFakeOpenAiProvider({ apiKey: API_KEY });
-  const auth = new FakeAuth();
-  const config = new MemoryConfigAccess(
-    testConfig({
-      engineId: options.engineId ?? "builtin",
-      workspaceRoot,
-      providers: [
-        {
-          id: "p1",
-          name: "P1",
-          baseURL: provider.baseURL,
-          apiKey: API_KEY,
-          defaultModelId: "m1",
-          models: ["m1"],
-        },
-      ],
-      defaultModel: TEST_MODEL,
-    }),
-  );
-  const engineHost = new EngineHost({
-    config,
-    createEngine: engineFactories({
-      builtin: () => createBuiltinAgentEngine({ signIn: auth, createMcpPool: () => new NoMcpPool() }),
-    }),
-    dataRoot: () => join(dir.path, "agent-engine"),
-    log: () => {},
-  });
-  const { host } = await startHost(join(dir.path, "data"));
+  const signIn = testSignIn();
+  const { host } = await startHost(join(base, "browser"));
   host.setOriginHandler((request) => answerRendererRequest(request, pageRoot));
   wireNavigationPolicy(host);
   installRendererHeaders(host);
   await allowRendererPermissions(host);
-  const endChannels = registerAgentEngineIpc(trustedChannels(host.channels), {
-    host: engineHost,
-    config,
-    assertTrustedSender,
-    testLangfuseConnection: async () => ({ ok: false, error: "Langfuse is not part of this suite" }),
+  const app = composeApp({ host, paths: { userData }, signIn: signIn.reader });
+  const config = await app.config.patch({
+    engineId: options.engineId ?? "builtin",
+    providers: [
+      {
+        id: "p1",
+        name: "P1",
+        baseURL: provider.baseURL,
+        apiKey: API_KEY,
+        defaultModelId: "m1",
+        models: ["m1"],
+      },
+    ],
+    defaultModel: TEST_MODEL,
   });
-  const started = engineHost.start();
+  mkdirSync(config.workspaceRoot, { recursive: true });
+
+  const started = app.engineHost.start();
   let endStartUp = () => {};
   let answers = 0;
   if (options.awaitInitialization) {
     endStartUp = trustedChannels(host.channels).handle("await-initialization", async () => {
       try {
         await started;
-        return engineHost.readyPayload();
+        return app.engineHost.readyPayload();
       } finally {
         answers += 1;
       }
@@ -115,24 +123,25 @@ export async function startPageBackEnd(
 
   return {
     host,
-    engineHost,
-    auth,
+    app,
+    engineHost: app.engineHost,
     provider,
-    workspaceRoot,
+    workspaceRoot: config.workspaceRoot,
+    userData,
     get initializationAnswers() {
       return answers;
     },
     async signIn(userId) {
-      auth.userId = userId;
-      await engineHost.rebindSessionUser(userId);
+      signIn.signInAs(userId);
+      await app.engineHost.rebindSessionUser(userId);
     },
     openWindow: (path = "index.html") => host.createWindow({ url: `${RENDERER_ORIGIN}/${path}` }),
     async close() {
-      endChannels();
       endStartUp();
-      await engineHost.stop();
+      await app.dispose();
       await host.quit();
       await provider.close();
+      restorePaths();
       dir.remove();
     },
   };

@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { chromiumAvailable } from "./chromium-harness";
 import { type PageBackEnd, startPageBackEnd, windowDriver } from "./page-back-end";
 import { buildPage } from "./page-harness";
@@ -9,39 +9,47 @@ const screenshotDir = process.env.VANTREL_PAGE_SCREENSHOTS;
 const VIOLATIONS = `window.__violations = [];
 document.addEventListener("securitypolicyviolation", (e) => window.__violations.push(e.violatedDirective));`;
 
-// The built page through the real desktop host and engine host. The app's start-up composition
-// does not exist yet: its "await-initialization" is served from the engine host's own start, and
-// its other channels (window id, zoom, deep links) stay unanswered, which the page must survive.
+// The built page through the app's composed back end on the real desktop host. The start-up routine
+// does not exist yet: its "await-initialization" is served from the engine host's own start, and its
+// other channels (window id, zoom, deep links) stay unanswered, which the page must survive.
 describe.skipIf(!chromiumAvailable())(
   "the built page through the real back end",
   { timeout: 120_000 },
   () => {
     let built: { root: string; remove(): void };
-    const backEnds: PageBackEnd[] = [];
+    let backEnd: PageBackEnd | undefined;
 
     beforeAll(async () => {
       built = await buildPage();
     }, 120_000);
 
-    afterAll(async () => {
-      for (const backEnd of backEnds) await backEnd.close();
-      built?.remove();
+    // One back end at a time: each takes the app's folders over for its run.
+    afterEach(async () => {
+      await backEnd?.close();
+      backEnd = undefined;
     }, 60_000);
 
+    afterAll(() => built?.remove());
+
     async function boot(engineId?: string) {
-      const backEnd = await startPageBackEnd(built.root, { awaitInitialization: true, engineId });
-      backEnds.push(backEnd);
-      const win = await backEnd.openWindow();
-      const driver = windowDriver(backEnd.host, win);
+      const started = await startPageBackEnd(built.root, { awaitInitialization: true, engineId });
+      backEnd = started;
+      const win = await started.openWindow();
+      const driver = windowDriver(started.host, win);
       await driver.reloadWith(VIOLATIONS);
-      return { backEnd, driver };
+      return { backEnd: started, driver };
     }
 
     it("boots to the ready state with the title, no error screen and no content-policy violation", async () => {
-      const { driver } = await boot();
-      await driver.waitFor(`document.getElementById("root") && !document.querySelector('[role="status"]')`);
+      const { backEnd, driver } = await boot();
+      // One answer for the first load, one for the reload that put the violation listener in place.
+      await expect.poll(() => backEnd.initializationAnswers).toBeGreaterThanOrEqual(2);
+      // Past the load and two frames the app root has mounted; the splash then goes once it has the answer.
+      await driver.waitFor(`document.readyState === "complete"`);
+      await driver.evaluate("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
+      await driver.waitFor(`!document.querySelector('[role="status"]')`);
       expect(await driver.evaluate("document.title")).toBe("Vantrel");
-      expect(await driver.evaluate("document.body.innerText.includes('could not start')")).toBe(false);
+      expect(await driver.evaluate("document.querySelector('[role=alert]') === null")).toBe(true);
       expect(await driver.evaluate("window.__violations")).toEqual([]);
     });
 

@@ -1,3 +1,5 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWindow } from "../../main/platform/chromium/chromium-host";
 import { streamOf } from "../fakes/openai-provider";
@@ -70,16 +72,29 @@ describe.skipIf(!chromiumAvailable())(
       )) as { session: { id: string; directory: string }; roles: string[] };
       expect(result.session.directory).toBe(backEnd.workspaceRoot);
       expect(result.roles).toEqual(["user", "assistant"]);
+      // Stored in the signed-in user's own session folder.
+      expect(
+        existsSync(
+          join(backEnd.userData, "agent-engine", "sessions", "trader-1", `${result.session.id}.json`),
+        ),
+      ).toBe(true);
 
       const mapped = (await win.evaluate("window.__page.mapped")) as Array<{
         type: string;
         properties: Record<string, unknown>;
       }>;
       const types = mapped.map((event) => event.type);
-      console.log(types.join(" "));
-      expect(types[0]).toBe("session.status");
-      expect(types.at(-1)).toBe("session.idle");
-      expect(types).toContain("message.updated");
+      // How the streamed text splits into deltas is the engine's affair; their run counts as one.
+      expect(types.filter((type, i) => type !== "message.part.delta" || types[i - 1] !== type)).toEqual([
+        "session.status",
+        "message.updated",
+        "session.updated",
+        "message.updated",
+        "message.part.updated",
+        "message.part.delta",
+        "message.updated",
+        "session.idle",
+      ]);
       const part = mapped.find((event) => event.type === "message.part.updated")?.properties.part as Record<
         string,
         unknown
