@@ -85,12 +85,12 @@ async function started(
 
 /** Puts a running turn with a pending question on a session, as a prompt turn would. */
 function fakeRunningTurn(engine: BuiltinAgentEngine, sessionId: string, requestId = `q-${sessionId}`) {
-  const runtime = engine.runtime(sessionId);
+  const runtime = engine.runtimes.ensure(sessionId);
   runtime.busy = true;
   runtime.abort = new AbortController();
   const question = deferred<unknown>();
   question.promise.catch(() => {});
-  engine.pendingQuestions.set(requestId, {
+  engine.questions.pending.set(requestId, {
     request: { id: requestId, sessionID: sessionId, questions: [] },
     resolve: question.resolve,
     reject: question.reject,
@@ -146,8 +146,8 @@ describe("start and stop", () => {
         },
       },
     ]);
-    expect(made.engine.sessionAreaSynced).toBe("SD");
-    expect(made.engine.initialMcpSync).toBeDefined();
+    expect(made.engine.mcpSync.areaSynced).toBe("SD");
+    expect(made.engine.mcpSync.initialSync).toBeDefined();
     gate.resolve();
   });
 
@@ -236,7 +236,7 @@ describe("binding users", () => {
     expect(mirror.made).toHaveLength(1);
     expect(mirror.made[0]?.refreshes).toBe(2);
     expect(turn.signal.aborted).toBe(false);
-    expect(engine.pendingQuestions.size).toBe(1);
+    expect(engine.questions.pending.size).toBe(1);
   });
 
   it("another user aborts turns with 'Session user changed' and gets their own store", async () => {
@@ -368,7 +368,7 @@ describe("sessions", () => {
     await engine.abort("s1");
     expect(mine.signal.aborted).toBe(true);
     await expect(mine.question).rejects.toThrow("Aborted");
-    expect(engine.runtime("s1").busy).toBe(false);
+    expect(engine.runtimes.ensure("s1").busy).toBe(false);
     expect(other.signal.aborted).toBe(false);
     expect((await engine.listQuestions()).map((q) => q.id)).toEqual(["q-s2"]);
     expect(events).toEqual([
@@ -386,7 +386,7 @@ describe("sessions", () => {
   it("listTodos answers the runtime's list, empty at first", async () => {
     const { engine } = await started();
     expect(await engine.listTodos("s1")).toEqual([]);
-    engine.runtime("s1").todos = [{ content: "a", status: "pending" }];
+    engine.runtimes.ensure("s1").todos = [{ content: "a", status: "pending" }];
     expect(await engine.listTodos("s1")).toEqual([{ content: "a", status: "pending" }]);
   });
 });
@@ -483,7 +483,7 @@ describe("queries", () => {
     });
     await engine.applyConfig(config);
     expect(pool().syncs.at(-1)).toEqual(config.mcpServers);
-    expect(engine.sessionAreaSynced).toBe("GD");
+    expect(engine.mcpSync.areaSynced).toBe("GD");
     expect(engine.ctx?.workspaceRoot).toBe("/other");
     expect(events).toEqual([{ type: "mcp.status", status: { a: { status: "unknown" } } }]);
   });

@@ -1,12 +1,10 @@
 import type { DesktopAgentConfig } from "../../../common/agent-config";
 import { getAgentMode } from "../../../common/agent-mode";
-import type { AskUserRequest, ToolContext } from "../../../common/agent-tool";
 import type {
   EngineEvent,
   ModelProbeResult,
   PromptRequest,
   ProviderList,
-  ProviderModelEntry,
   QuestionRequest,
   SessionInit,
   SessionPatch,
@@ -17,7 +15,6 @@ import type {
 import { AbortedError, errorMessage, NotStartedError } from "../../../common/errors";
 import type { McpStatusMap } from "../../../common/mcp";
 import {
-  type McpPool,
   type McpPoolFactory,
   type McpSessionAuth,
   NO_SESSION_AUTH,
@@ -28,24 +25,15 @@ import type { EngineSession, SessionMessage, TradingBindings } from "../../../co
 import { readSignInStatus, signedInBindings, signedInUserId } from "../../../common/sign-in";
 import { BUILTIN_SUBAGENTS } from "../../../common/subagents";
 import { type Tracer, TracingOff } from "../../../common/tracer";
-import { ANONYMOUS_SCOPE } from "../../../common/user-scope";
 import type { AgentEngine, EngineContext, EngineEventSink } from "../host/agent-engine";
 import { fetchProviderModels } from "../model/fetch-provider-models";
-import {
-  askUser,
-  dismissSessionQuestions,
-  finalizeQuestionPart,
-  type PendingQuestion,
-  type QuestionStatus,
-  rejectQuestion,
-  replyQuestion,
-} from "../questions";
+import { QuestionBroker } from "../questions/question-broker";
+import { type SessionRuntime, SessionRuntimes } from "../runtime/session-runtimes";
+import { McpSessionSync } from "../turn/mcp-session-sync";
 import { createPromptTurn, ensureSessionMode, type PromptTurn } from "../turn/prompt-turn";
-import { createToolContext, runToolLoop, type ToolContextInput, type ToolLoopInput } from "../turn/tool-loop";
 import type { TurnOptions } from "../turn/turn-engine";
 import {
   type BuiltinExtensionsFactory,
-  isMirroredStore,
   type LocalSessionFiles,
   type ModelLister,
   NO_BUILTIN_EXTENSIONS,
@@ -55,11 +43,11 @@ import {
   type SessionStore,
   type SkillText,
 } from "./engine-seams";
+import { providerListOf } from "./provider-list";
+import { ENGINE_NOT_STARTED, SESSION_BACKUP_FLUSH_MS, SessionBinder } from "./session-binder";
+import { listSkillEntries } from "./skill-list";
 
 export const BUILTIN_ENGINE_ID = "builtin";
-export const ENGINE_NOT_STARTED = "BuiltinAgentEngine not started";
-/** How long a flush before unbinding may wait for pending uploads. */
-export const SESSION_BACKUP_FLUSH_MS = 2000;
 
 export const BUILTIN_CAPABILITIES = Object.freeze([
   "sessions",
@@ -74,17 +62,8 @@ export const BUILTIN_CAPABILITIES = Object.freeze([
   "subagents",
 ] as const);
 
-/** Runtime state of one session, kept only in memory. */
-export interface SessionRuntime {
-  busy: boolean;
-  todos: TodoItem[];
-  abort?: AbortController;
-  inFlightAssistant?: SessionMessage;
-  /** The store the running turn began with. */
-  turnStore?: SessionStore;
-}
-
-export type { PendingQuestion };
+export type { SessionRuntime };
+export { ENGINE_NOT_STARTED, SESSION_BACKUP_FLUSH_MS };
 
 /** The pieces the engine is built from; everything but the env and the session files has a default. */
 export interface BuiltinEngineServices {
@@ -102,44 +81,63 @@ export interface BuiltinEngineServices {
   turnOptions?: TurnOptions;
 }
 
-/** The agent engine of this app: per-user sessions, turns, providers, skills, MCP and sub-agents. */
+/**
+ * The agent engine of this app: a facade over the owners of its state. The session binder holds the
+ * signed-in user's store, the runtimes the sessions' turns and todos, the question broker the questions
+ * put to the user, and the MCP session sync the pool; each page call reaches one of them.
+ */
 export class BuiltinAgentEngine implements AgentEngine {
   readonly env: PortableEnv;
   readonly id = BUILTIN_ENGINE_ID;
   readonly capabilities: ReadonlySet<string> = new Set(BUILTIN_CAPABILITIES);
   ctx: EngineContext | undefined;
-  store: SessionStore | undefined;
-  sessionsRoot: string | undefined;
-  boundUserId: string | undefined;
-  readonly runtimes = new Map<string, SessionRuntime>();
-  readonly pendingQuestions = new Map<string, PendingQuestion>();
-  readonly mcp: McpPool;
+  readonly binder: SessionBinder;
+  readonly runtimes = new SessionRuntimes();
+  readonly questions: QuestionBroker;
+  readonly mcpSync: McpSessionSync;
   readonly tracer: Tracer;
-  readonly sessionAuth: McpSessionAuth;
   readonly createBuiltinExtensions: BuiltinExtensionsFactory;
-  initialMcpSync: Promise<void> | undefined;
-  sessionAreaSynced: string | undefined;
 
   private readonly sinks = new Set<EngineEventSink>();
-  private bindGeneration = 0;
-  private readonly sessionFiles: LocalSessionFiles;
-  private readonly mirror: SessionMirror;
   private readonly skillText: SkillText;
   private readonly listModels: ModelLister;
   private readonly promptTurn: PromptTurn;
 
   constructor(services: BuiltinEngineServices) {
     this.env = services.env;
-    this.sessionFiles = services.sessionFiles;
-    this.mirror = services.mirror ?? NO_SESSION_MIRROR;
-    // The pool's own status argument is not used: pages get the engine's full snapshot.
-    this.mcp = (services.createMcpPool ?? (() => new NoMcpPool()))(() => this.emitMcpStatus());
+    this.binder = new SessionBinder({
+      env: services.env,
+      sessionFiles: services.sessionFiles,
+      mirror: services.mirror ?? NO_SESSION_MIRROR,
+      ctx: () => this.ctx,
+    });
+    this.questions = new QuestionBroker({
+      runtimes: this.runtimes,
+      store: () => this.binder.store,
+      requireStore: () => this.binder.requireStore(),
+      emit: (event) => this.emit(event),
+      log: (...args) => this.env.log(...args),
+    });
+    this.mcpSync = new McpSessionSync({
+      createPool: services.createMcpPool ?? (() => new NoMcpPool()),
+      sessionAuth: services.sessionAuth ?? NO_SESSION_AUTH,
+      onStatusChange: () => this.emitMcpStatus(),
+      log: (...args) => this.env.log(...args),
+    });
     this.tracer = services.tracer ?? new TracingOff();
-    this.sessionAuth = services.sessionAuth ?? NO_SESSION_AUTH;
     this.skillText = services.skillText ?? NO_SKILL_TEXT;
     this.listModels = services.listModels ?? fetchProviderModels;
     this.createBuiltinExtensions = services.createBuiltinExtensions ?? NO_BUILTIN_EXTENSIONS;
     this.promptTurn = createPromptTurn(services.turnOptions);
+  }
+
+  /** The bound user's store, if any. */
+  get store(): SessionStore | undefined {
+    return this.binder.store;
+  }
+
+  get boundUserId(): string | undefined {
+    return this.binder.boundUserId;
   }
 
   // ---- lifecycle -------------------------------------------------------------------------------
@@ -149,40 +147,31 @@ export class BuiltinAgentEngine implements AgentEngine {
     try {
       await this.env.fs.mkdir(ctx.dataRoot, { recursive: true });
       await this.env.fs.mkdir(ctx.workspaceRoot, { recursive: true });
-      this.sessionsRoot = this.env.path.join(ctx.dataRoot, "sessions");
-      await this.attachStore(signedInUserId(readSignInStatus(this.env.signIn)) ?? ANONYMOUS_SCOPE);
+      await this.binder.start(ctx.dataRoot, signedInUserId(readSignInStatus(this.env.signIn)));
     } catch (error) {
       // A failed start leaves nothing behind that a later operation could mistake for a started engine.
-      this.disposeStore();
+      this.binder.reset();
       this.ctx = undefined;
-      this.sessionsRoot = undefined;
-      this.boundUserId = undefined;
       throw error;
     }
     this.tracer.applyConfig(ctx.config);
-    const area = this.currentArea();
-    this.sessionAreaSynced = area;
-    const sync = this.mcp.sync(this.sessionAuth(ctx.config.mcpServers ?? {}, area)).catch(() => {});
-    this.initialMcpSync = sync;
+    this.mcpSync.begin(ctx.config, this.currentArea());
   }
 
   async stop(): Promise<void> {
     this.abortInFlightSessions("Engine stopped");
     this.sinks.clear();
-    this.initialMcpSync = undefined;
     try {
       try {
-        await this.mcp.close();
+        await this.mcpSync.close();
       } finally {
         // Pending traces go out even when closing an MCP connection failed.
         await this.tracer.flush();
       }
     } finally {
-      const store = this.store;
-      this.disposeStore();
+      const store = this.binder.store;
+      this.binder.reset();
       this.ctx = undefined;
-      this.sessionsRoot = undefined;
-      this.boundUserId = undefined;
       // What the store holds back (coalesced times) reaches its files before the app goes.
       await store?.flush?.().catch((error: unknown) => {
         this.env.log("agent", "session store flush failed", { error: errorMessage(error) });
@@ -194,110 +183,26 @@ export class BuiltinAgentEngine implements AgentEngine {
     if (!this.ctx) return;
     this.ctx = { ...this.ctx, config, workspaceRoot: config.workspaceRoot };
     this.tracer.applyConfig(config);
-    const area = this.currentArea();
-    this.sessionAreaSynced = area;
-    await this.mcp.sync(this.sessionAuth(config.mcpServers ?? {}, area));
+    await this.mcpSync.apply(config, this.currentArea());
     this.emitMcpStatus();
   }
 
   async rebindSessionUser(userId: string | null | undefined): Promise<void> {
-    if (!this.ctx || !this.sessionsRoot) return;
-    const id = (userId ?? "").trim();
-    if (id === "") {
-      if (this.boundUserId === undefined && this.store === undefined) {
-        // Nothing to drop, but a sign-in's bind may still be under way: it must not attach after this.
-        this.bindGeneration++;
-        return;
-      }
-      this.abortInFlightSessions("Logged out");
-      this.disposeStore();
-      this.boundUserId = undefined;
-      return;
-    }
-    if (id === this.boundUserId && this.store) {
-      if (isMirroredStore(this.store)) {
-        this.store.refreshRemoteList().catch((error: unknown) => {
-          this.env.log("agent", "chat-history list refresh failed", { error: errorMessage(error) });
-        });
-      }
-      return;
-    }
-    // The same user without a store means an earlier attach failed: attach again, nothing runs to abort.
-    if (id !== this.boundUserId) this.abortInFlightSessions("Session user changed");
-    await this.attachStore(id);
+    await this.binder.rebind(userId, (reason) => this.abortInFlightSessions(reason));
   }
 
   async flushSessionBackup(): Promise<void> {
-    if (isMirroredStore(this.store)) await this.store.flushSyncQueue({ timeoutMs: SESSION_BACKUP_FLUSH_MS });
+    await this.binder.flushBackup();
   }
 
   /** Aborts every running turn and fails every waiting question with the reason; emits nothing itself. */
   abortInFlightSessions(reason: string): void {
-    for (const [sessionId, runtime] of [...this.runtimes]) {
-      runtime.abort?.abort(new AbortedError(reason));
-      this.runtimes.delete(sessionId);
-    }
-    const pending = [...this.pendingQuestions.values()];
-    this.pendingQuestions.clear();
-    for (const question of pending) question.reject(new AbortedError(reason));
-  }
-
-  disposeStore(): void {
-    // Any bind still in flight is now stale: it must not attach a store after this.
-    this.bindGeneration++;
-    const previous = this.store;
-    this.store = undefined;
-    if (isMirroredStore(previous)) {
-      previous.dispose().catch((error: unknown) => {
-        this.env.log("agent", "session mirror dispose failed", { error: errorMessage(error) });
-      });
-    }
-  }
-
-  async attachStore(userId: string): Promise<void> {
-    this.disposeStore();
-    const ctx = this.requireCtx();
-    const generation = ++this.bindGeneration;
-    if (!this.sessionsRoot) this.sessionsRoot = this.env.path.join(ctx.dataRoot, "sessions");
-    const sessionsRoot = this.sessionsRoot;
-    await this.env.fs.mkdir(sessionsRoot, { recursive: true });
-    const claimed = await this.sessionFiles.prepareUserSessionBind(sessionsRoot, userId, this.env);
-    const local = this.sessionFiles.createStore(
-      this.sessionFiles.sessionDirForUser(sessionsRoot, userId),
-      this.env,
-    );
-    await local.init();
-    const origin = userId === ANONYMOUS_SCOPE ? null : this.mirror.chatHistoryOrigin(ctx.config);
-    let store: SessionStore = local;
-    if (origin) {
-      const mirrored = this.mirror.createMirroredStore({
-        local,
-        origin,
-        workspaceRoot: ctx.workspaceRoot,
-        env: this.env,
-      });
-      try {
-        await mirrored.init();
-      } catch (error) {
-        mirrored.dispose().catch(() => {});
-        throw error;
-      }
-      for (const id of claimed) mirrored.enqueuePut(id);
-      store = mirrored;
-    }
-    // A bind overtaken by a newer bind, or by the stop, must not replace what came after it.
-    if (generation !== this.bindGeneration || !this.ctx) {
-      if (isMirroredStore(store)) store.dispose().catch(() => {});
-      if (!this.ctx) throw new NotStartedError(ENGINE_NOT_STARTED);
-      return;
-    }
-    this.store = store;
-    this.boundUserId = userId;
+    this.runtimes.dropAll(reason);
+    this.questions.failAll(reason);
   }
 
   requireStore(): SessionStore {
-    if (!this.store) throw new NotStartedError(ENGINE_NOT_STARTED);
-    return this.store;
+    return this.binder.requireStore();
   }
 
   requireCtx(): EngineContext {
@@ -307,15 +212,6 @@ export class BuiltinAgentEngine implements AgentEngine {
 
   emit(event: EngineEvent): void {
     for (const sink of [...this.sinks]) sink(event);
-  }
-
-  runtime(sessionId: string): SessionRuntime {
-    let runtime = this.runtimes.get(sessionId);
-    if (!runtime) {
-      runtime = { busy: false, todos: [] };
-      this.runtimes.set(sessionId, runtime);
-    }
-    return runtime;
   }
 
   subscribe(sink: EngineEventSink): () => void {
@@ -329,8 +225,8 @@ export class BuiltinAgentEngine implements AgentEngine {
 
   async listSessions(directory?: string): Promise<EngineSession[]> {
     const ctx = this.requireCtx();
-    if (!this.store) return [];
-    return await this.store.list(directory || ctx.workspaceRoot);
+    if (!this.binder.store) return [];
+    return await this.binder.store.list(directory || ctx.workspaceRoot);
   }
 
   async createSession(
@@ -354,8 +250,8 @@ export class BuiltinAgentEngine implements AgentEngine {
 
   async getSession(sessionId: string): Promise<EngineSession | null> {
     this.requireCtx();
-    if (!this.store) return null;
-    return await this.store.get(sessionId);
+    if (!this.binder.store) return null;
+    return await this.binder.store.get(sessionId);
   }
 
   async updateSession(sessionId: string, patch: SessionPatch): Promise<EngineSession> {
@@ -366,9 +262,7 @@ export class BuiltinAgentEngine implements AgentEngine {
 
   async deleteSession(sessionId: string): Promise<void> {
     const store = this.requireStore();
-    const runtime = this.runtimes.get(sessionId);
-    runtime?.abort?.abort(new AbortedError());
-    this.runtimes.delete(sessionId);
+    this.runtimes.drop(sessionId);
     await store.delete(sessionId);
   }
 
@@ -378,8 +272,8 @@ export class BuiltinAgentEngine implements AgentEngine {
 
   async listMessages(sessionId: string): Promise<SessionMessage[]> {
     this.requireCtx();
-    if (!this.store) return [];
-    return await this.store.listMessages(sessionId);
+    if (!this.binder.store) return [];
+    return await this.binder.store.listMessages(sessionId);
   }
 
   // ---- turns -----------------------------------------------------------------------------------
@@ -390,10 +284,10 @@ export class BuiltinAgentEngine implements AgentEngine {
 
   /** Ends the session's running turn, dismisses its pending questions and announces it idle at once. */
   async abort(sessionId: string): Promise<void> {
-    const runtime = this.runtime(sessionId);
+    const runtime = this.runtimes.ensure(sessionId);
     runtime.abort?.abort(new AbortedError());
     runtime.busy = false;
-    dismissSessionQuestions(this, sessionId);
+    this.questions.dismiss(sessionId);
     this.emit({ type: "session.status", sessionID: sessionId, status: "idle" });
   }
 
@@ -402,75 +296,22 @@ export class BuiltinAgentEngine implements AgentEngine {
     return ensureSessionMode(this, session);
   }
 
-  /** Runs the agent loop for one assistant message, on the store of the session's running turn if any. */
-  runToolLoop(
-    input: Omit<ToolLoopInput, "store"> & { store?: SessionStore },
-  ): Promise<{ providerID: string; modelID: string }> {
-    return runToolLoop(this, { ...input, store: input.store ?? this.turnStoreOf(input.sessionId) });
-  }
-
-  /** The context one tool call of the session gets. */
-  createToolContext(
-    input: Omit<ToolContextInput, "store" | "config"> & Partial<Pick<ToolContextInput, "store" | "config">>,
-  ): ToolContext {
-    return createToolContext(this, {
-      ...input,
-      store: input.store ?? this.turnStoreOf(input.sessionId),
-      config: input.config ?? this.requireCtx().config,
-    });
-  }
-
-  private turnStoreOf(sessionId: string): SessionStore {
-    return this.runtimes.get(sessionId)?.turnStore ?? this.requireStore();
-  }
-
-  /** Puts a question to the user for a tool of the session's turn; resolves with the answers. */
-  askUser(sessionId: string, request: AskUserRequest): Promise<unknown> {
-    return askUser(this, sessionId, request);
-  }
-
-  finalizeQuestionPart(requestID: string, status: QuestionStatus, answers?: unknown): Promise<void> {
-    return finalizeQuestionPart(this, requestID, status, answers);
-  }
-
   async replyQuestion(requestID: string, answers: unknown): Promise<void> {
-    await replyQuestion(this, requestID, answers);
+    await this.questions.reply(requestID, answers);
   }
 
   async rejectQuestion(requestID: string): Promise<void> {
-    await rejectQuestion(this, requestID);
+    await this.questions.reject(requestID);
   }
 
   async listQuestions(): Promise<QuestionRequest[]> {
-    return [...this.pendingQuestions.values()].map((question) => question.request);
+    return this.questions.list();
   }
 
   // ---- queries ---------------------------------------------------------------------------------
 
   async listProviders(): Promise<ProviderList> {
-    const providers = this.ctx?.config.providers ?? [];
-    const list: ProviderList = { all: [], default: {}, connected: [] };
-    for (const provider of providers) {
-      const models: Record<string, ProviderModelEntry> = {};
-      for (const modelId of provider.models ?? []) {
-        models[modelId] = {
-          id: modelId,
-          name: modelId,
-          providerID: provider.id,
-          capabilities: { reasoning: true, attachment: true },
-        };
-      }
-      list.all.push({ id: provider.id, name: provider.name, models });
-      const usable =
-        Boolean(provider.apiKey) &&
-        provider.enabled !== false &&
-        (provider.models === undefined || provider.models.length > 0);
-      if (!usable) continue;
-      const fallback = provider.defaultModelId || provider.models?.[0];
-      if (fallback) list.default[provider.id] = fallback;
-      list.connected.push(provider.id);
-    }
-    return list;
+    return providerListOf(this.ctx?.config.providers ?? []);
   }
 
   async probeProvider(input: { baseURL: string; apiKey: string }): Promise<ModelProbeResult> {
@@ -485,38 +326,11 @@ export class BuiltinAgentEngine implements AgentEngine {
   }
 
   async listSkills(): Promise<SkillEntry[]> {
-    const { fs, path } = this.env;
-    const entries: SkillEntry[] = [];
-    for (const root of this.ctx?.config.skillRoots ?? []) {
-      let children: Array<{ name: string; isDirectory: boolean }>;
-      try {
-        children = await fs.readdir(root);
-      } catch {
-        continue;
-      }
-      for (const child of children) {
-        if (!child.isDirectory) continue;
-        const location = path.join(root, child.name, "SKILL.md");
-        let content: string;
-        try {
-          content = await fs.readFile(location, "utf8");
-        } catch {
-          continue;
-        }
-        entries.push({
-          name: child.name,
-          description: this.skillText.skillDescriptionFromContent(content),
-          version: this.skillText.skillVersionFromContent(content),
-          location,
-          content,
-        });
-      }
-    }
-    return entries;
+    return await listSkillEntries(this.ctx?.config.skillRoots ?? [], this.env, this.skillText);
   }
 
   async listTodos(sessionId: string): Promise<TodoItem[]> {
-    return this.runtime(sessionId).todos;
+    return this.runtimes.ensure(sessionId).todos;
   }
 
   async listMcpStatus(): Promise<McpStatusMap> {
@@ -525,14 +339,7 @@ export class BuiltinAgentEngine implements AgentEngine {
 
   /** Every configured server, in configuration order: disabled, the pool's live status, or unknown. */
   mcpStatusSnapshot(): McpStatusMap {
-    const ctx = this.requireCtx();
-    const live = this.mcp.statusMap();
-    const snapshot: McpStatusMap = {};
-    for (const [name, server] of Object.entries(ctx.config.mcpServers ?? {})) {
-      if (server.enabled === false) snapshot[name] = { status: "disabled" };
-      else snapshot[name] = live[name] ?? { status: "unknown" };
-    }
-    return snapshot;
+    return this.mcpSync.snapshot(this.requireCtx().config);
   }
 
   emitMcpStatus(): void {

@@ -43,7 +43,7 @@ function inFlight(engine: BuiltinAgentEngine, sessionId: string, store = engine.
     info: { id: `a-${sessionId}`, sessionID: sessionId, role: "assistant", time: { created: 1 } },
     parts: [],
   };
-  const runtime = engine.runtime(sessionId);
+  const runtime = engine.runtimes.ensure(sessionId);
   runtime.busy = true;
   runtime.inFlightAssistant = message;
   runtime.turnStore = store;
@@ -60,7 +60,11 @@ describe("asking", () => {
   it("announces the request, then stores the pending part, and a reply hands the tool the answers unchanged", async () => {
     const { engine, events, store, sessionId } = await started();
     inFlight(engine, sessionId);
-    const answered = engine.askUser(sessionId, { id: "q1", questions: QUESTIONS, sessionID: "ignored" });
+    const answered = engine.questions.ask(sessionId, {
+      id: "q1",
+      questions: QUESTIONS,
+      sessionID: "ignored",
+    });
     await flush();
 
     expect(types(events)).toEqual(["question.asked", "message.upsert"]);
@@ -83,7 +87,7 @@ describe("asking", () => {
 
   it("without an in-flight message a question is only registered and announced", async () => {
     const { engine, events, store, sessionId } = await started();
-    const answered = engine.askUser(sessionId, { questions: QUESTIONS });
+    const answered = engine.questions.ask(sessionId, { questions: QUESTIONS });
     await flush();
     expect(types(events)).toEqual(["question.asked"]);
     expect(await store.listMessages(sessionId)).toEqual([]);
@@ -98,7 +102,7 @@ describe("asking", () => {
     store.upsertMessage = async () => {
       throw new Error("disk full");
     };
-    void engine.askUser(sessionId, { id: "q1", questions: QUESTIONS });
+    void engine.questions.ask(sessionId, { id: "q1", questions: QUESTIONS });
     await flush();
     expect(types(events)).toEqual(["question.asked"]);
     expect(logs).toEqual([
@@ -110,9 +114,9 @@ describe("asking", () => {
   it("fails like the store when nothing is bound and a turn is in flight", async () => {
     const { engine, sessionId } = await started();
     const message = inFlight(engine, sessionId);
-    engine.runtime(sessionId).turnStore = undefined;
-    engine.disposeStore();
-    await expect(engine.askUser(sessionId, { questions: QUESTIONS })).rejects.toThrow(
+    engine.runtimes.ensure(sessionId).turnStore = undefined;
+    engine.binder.dispose();
+    await expect(engine.questions.ask(sessionId, { questions: QUESTIONS })).rejects.toThrow(
       "BuiltinAgentEngine not started",
     );
     expect(message.parts).toEqual([]);
@@ -143,7 +147,7 @@ describe("settling", () => {
   it("two answers at once settle the question once", async () => {
     const { engine, events, store, sessionId } = await started();
     const message = inFlight(engine, sessionId);
-    const answered = engine.askUser(sessionId, { id: "q1", questions: QUESTIONS });
+    const answered = engine.questions.ask(sessionId, { id: "q1", questions: QUESTIONS });
     await Promise.all([engine.replyQuestion("q1", [["A"]]), engine.rejectQuestion("q1")]);
     await expect(answered).resolves.toEqual([["A"]]);
     expect(events.filter((event) => event.type === "question.resolved")).toHaveLength(1);
@@ -156,10 +160,10 @@ describe("settling", () => {
   it("a question no turn holds any more is settled in the newest stored message that has it", async () => {
     const { engine, events, store, sessionId } = await started();
     const message = inFlight(engine, sessionId);
-    const answered = engine.askUser(sessionId, { id: "q1", questions: QUESTIONS });
+    const answered = engine.questions.ask(sessionId, { id: "q1", questions: QUESTIONS });
     await flush();
     // The turn ended without settling it (its runtime forgot the message).
-    engine.runtime(sessionId).inFlightAssistant = undefined;
+    engine.runtimes.ensure(sessionId).inFlightAssistant = undefined;
     await store.appendMessage(sessionId, {
       info: { id: "later", sessionID: sessionId, role: "user", time: { created: 2 } },
       parts: [],
@@ -175,7 +179,7 @@ describe("settling", () => {
   it("a deleted session's question stays listed until it is answered", async () => {
     const { engine, events, sessionId } = await started();
     inFlight(engine, sessionId);
-    const answered = engine.askUser(sessionId, { id: "q1", questions: QUESTIONS });
+    const answered = engine.questions.ask(sessionId, { id: "q1", questions: QUESTIONS });
     await flush();
     await engine.deleteSession(sessionId);
     expect(await engine.listQuestions()).toHaveLength(1);
@@ -188,7 +192,7 @@ describe("settling", () => {
   it("abort dismisses at once; a failed write of the dismissal is logged, never left unhandled", async () => {
     const { engine, events, store, sessionId } = await started();
     const message = inFlight(engine, sessionId);
-    const answered = engine.askUser(sessionId, { id: "q1", questions: QUESTIONS });
+    const answered = engine.questions.ask(sessionId, { id: "q1", questions: QUESTIONS });
     await flush();
     store.upsertMessage = async () => {
       throw new Error("disk full");

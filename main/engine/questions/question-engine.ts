@@ -1,6 +1,6 @@
 import type { EngineEvent, QuestionRequest } from "../../../common/engine-protocol";
 import type { LogLevel } from "../../../common/portable-env";
-import type { SessionMessage } from "../../../common/session";
+import type { SessionRuntime } from "../runtime/session-runtimes";
 import type { SessionStore } from "../sessions/session-store";
 
 /** A question waiting for the user's answer. */
@@ -13,15 +13,14 @@ export interface PendingQuestion {
 }
 
 /** The part of a session's runtime that questions read. */
-export interface QuestionRuntime {
-  inFlightAssistant?: SessionMessage;
-  /** The store the running turn began with. */
-  turnStore?: SessionStore;
-}
+export type QuestionRuntime = Pick<SessionRuntime, "inFlightAssistant" | "turnStore">;
 
-/** What agent questions need of the engine. */
+/** What agent questions need of their owner. */
 export interface QuestionEngine {
-  readonly runtimes: Map<string, QuestionRuntime>;
+  readonly runtimes: {
+    get(sessionId: string): QuestionRuntime | undefined;
+    values(): Iterable<QuestionRuntime>;
+  };
   readonly pendingQuestions: Map<string, PendingQuestion>;
   /** The bound store, if any. */
   readonly store: SessionStore | undefined;

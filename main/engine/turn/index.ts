@@ -1,19 +1,19 @@
+export { composeBuiltinExtensions, runToolLoop } from "./loop-setup";
+export { McpSessionSync } from "./mcp-session-sync";
 export { MCP_FIRST_PROMPT_WAIT_MS, MCP_SESSION_RESYNC_WAIT_MS, waitAtMost } from "./mcp-waits";
 export {
   createPromptTurn,
   ensureSessionMode,
   messageErrorOf,
   type PromptTurn,
-  SESSION_BUSY,
   sessionTitleFrom,
 } from "./prompt-turn";
-export {
-  composeBuiltinExtensions,
-  createToolContext,
-  runSubagent,
-  runToolLoop,
-  SUBAGENT_NO_TEXT,
-  type SubagentRole,
-  subagentRoleOf,
-} from "./tool-loop";
-export type { TurnEngine, TurnOptions, TurnRuntime } from "./turn-engine";
+export { runSubagent, SUBAGENT_NO_TEXT, subagentRoleOf } from "./subagent-run";
+export { createToolContext } from "./tool-context";
+export type {
+  SubagentRole,
+  ToolContextInput,
+  ToolLoopInput,
+  TurnEngine,
+  TurnOptions,
+} from "./turn-engine";

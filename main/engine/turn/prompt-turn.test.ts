@@ -26,8 +26,10 @@ import { createManualTimers, type ManualTimers } from "../../../test/fakes/manua
 import { createAskUserExtension } from "../../tools/ask-user/ask-user-tool";
 import { BuiltinAgentEngine } from "../builtin/builtin-agent-engine";
 import { defaultNodePortableEnv } from "../builtin/node-portable-env";
+import { runToolLoop } from "./loop-setup";
 import { sessionTitleFrom } from "./prompt-turn";
-import { SUBAGENT_NO_TEXT } from "./tool-loop";
+import { SUBAGENT_NO_TEXT } from "./subagent-run";
+import { createToolContext } from "./tool-context";
 
 const MODEL = { providerID: "p1", modelID: "m1" };
 const PROVIDER = { id: "p1", name: "P1", baseURL: "http://127.0.0.1:9/v1", apiKey: "k", models: ["m1"] };
@@ -199,7 +201,7 @@ describe("turn lifecycle", () => {
     };
     await expect(engine.prompt(session.id, request(text("hi")))).rejects.toThrow("disk full");
     expect(statusLines(events)).toEqual(["busy", "error disk full", "engine.error disk full"]);
-    expect(engine.runtime(session.id).busy).toBe(false);
+    expect(engine.runtimes.ensure(session.id).busy).toBe(false);
 
     store.appendMessage = append;
     await engine.prompt(session.id, request(text("again")));
@@ -215,7 +217,7 @@ describe("turn lifecycle", () => {
     };
     await expect(engine.prompt(session.id, request(text("hi")))).rejects.toThrow("disk full");
     expect(statusLines(events)).toEqual(["busy", "error disk full", "engine.error disk full"]);
-    expect(engine.runtime(session.id)).toMatchObject({
+    expect(engine.runtimes.ensure(session.id)).toMatchObject({
       busy: false,
       abort: undefined,
       inFlightAssistant: undefined,
@@ -431,7 +433,7 @@ describe("MCP waits", () => {
     const { engine, pool, stream } = await startEngine([{ text: ["ok"] }], {
       config: { mcpServers: { gw: gateway, local: { type: "local", command: ["x"] } } },
     });
-    engine.sessionAreaSynced = synced;
+    engine.mcpSync.areaSynced = synced;
     pool.live = { gw: live === "connected" ? { status: "connected" } : { status: "failed", error: "x" } };
     const session = await engine.createSession("/ws", "S", { bindings: { areaCode: area } });
     const syncsBefore = pool.syncs.length;
@@ -443,7 +445,7 @@ describe("MCP waits", () => {
       expect(pool.syncs.slice(syncsBefore)).toEqual([
         fakeSessionAuth({ gw: gateway, local: { type: "local", command: ["x"] } }, area.trim() || undefined),
       ]);
-      expect(engine.sessionAreaSynced).toBe(area.trim() || undefined);
+      expect(engine.mcpSync.areaSynced).toBe(area.trim() || undefined);
       expect(stream.requests).toHaveLength(0);
       timers.advance(2500);
     }
@@ -506,7 +508,7 @@ describe("tool context", () => {
 });
 
 describe("the engine's own turn operations", () => {
-  it("ensureSessionMode, createToolContext and runToolLoop are operations of the engine", async () => {
+  it("ensureSessionMode, the tool context and the loop's set-up work on the engine's owners", async () => {
     const { engine, events } = await startEngine([{ text: ["ok"] }], { config: { providers: [] } });
     const created = await engine.createSession("/ws", "S", { agentModeId: "chat" });
     await (engine.store as MemorySessionStore).update(created.id, { agentModeId: undefined });
@@ -517,7 +519,13 @@ describe("the engine's own turn operations", () => {
     expect(events.at(-1)).toEqual({ type: "session.updated", session });
 
     const signal = new AbortController().signal;
-    const ctx = engine.createToolContext({ sessionId: session.id, model: MODEL, signal });
+    const store = engine.requireStore();
+    const config = engine.requireCtx().config;
+    const ctx = createToolContext(
+      engine,
+      { sessionId: session.id, model: MODEL, signal, store, config },
+      () => Promise.resolve(""),
+    );
     expect(ctx).toMatchObject({
       sessionId: session.id,
       workspaceRoot: "/ws",
@@ -533,7 +541,7 @@ describe("the engine's own turn operations", () => {
       parts: [],
     };
     await expect(
-      engine.runToolLoop({
+      runToolLoop(engine, {
         sessionId: session.id,
         assistantMessage,
         history: [],
@@ -541,6 +549,7 @@ describe("the engine's own turn operations", () => {
         signal,
         forSubagent: false,
         session,
+        store,
       }),
     ).rejects.toThrow("No provider configured. Add an OpenAI-compatible provider in Settings → Models.");
   });

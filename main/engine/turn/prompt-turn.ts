@@ -11,11 +11,12 @@ import {
 } from "../../../common/session";
 import { readSignInStatus, signedInBindings } from "../../../common/sign-in";
 import { buildPersistedUserParts, clipSessionTitle, titleFromUserParts } from "../history";
+import { SESSION_BUSY } from "../runtime/session-runtimes";
 import type { SessionStore } from "../sessions/session-store";
-import { runToolLoop, type SubagentRole } from "./tool-loop";
-import type { TurnEngine, TurnOptions } from "./turn-engine";
+import { runToolLoop } from "./loop-setup";
+import type { SubagentRole, TurnEngine, TurnOptions } from "./turn-engine";
 
-export const SESSION_BUSY = "Session is busy";
+export { SESSION_BUSY };
 
 /** Runs one prompt turn on an engine; resolves once the turn has ended. */
 export type PromptTurn = (engine: TurnEngine, sessionId: string, request: PromptRequest) => Promise<void>;
@@ -90,12 +91,7 @@ export function createPromptTurn(options: TurnOptions = {}): PromptTurn {
     if (engine.runtimes.get(sessionId)?.busy) throw new Error(SESSION_BUSY);
     const session = await ensureSessionMode(engine, found, store);
 
-    // Test and mark in one step: two prompts of one session can never both start.
-    const runtime = engine.runtime(sessionId);
-    if (runtime.busy) throw new Error(SESSION_BUSY);
-    const controller = new AbortController();
-    runtime.busy = true;
-    runtime.abort = controller;
+    const { runtime, controller } = engine.runtimes.claim(sessionId);
     engine.emit({ type: "session.status", sessionID: sessionId, status: "busy" });
     // Whether this turn still owns the session: not once a newer turn took it over, on this runtime or
     // on a fresh one made after a sign-out dropped this one.

@@ -30,7 +30,7 @@ afterEach(async () => {
 
 describe("MCP tools in a turn", () => {
   it("calls a server-everything tool and stores its result on the tool part", async () => {
-    await turns.engine.initialMcpSync;
+    await turns.engine.mcpSync.initialSync;
     const session = await turns.createSession();
     provider.enqueue(
       streamOf({
