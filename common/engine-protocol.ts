@@ -235,7 +235,7 @@ export const ENGINE_EVENT_PUSH_MERGE = {
   },
   merge(_channel: string, earlier: unknown[], later: unknown[]): unknown[] {
     const first = earlier[0] as PartDelta;
-    const next = later[0] as PartDelta;
-    return [{ ...first, delta: first.delta + next.delta }];
+    first.delta += (later[0] as PartDelta).delta;
+    return earlier;
   },
 };

@@ -28,6 +28,8 @@ const CHUNKS = Number(process.env.BENCH_DELTAS ?? 5000);
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 20);
 const STREAM_CHUNKS = Number(process.env.BENCH_STREAM_DELTAS ?? 2000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+/** The single stream is short, so it gets more rounds: its median is read against a loaded machine. */
+const ONE_ROUNDS = Number(process.env.BENCH_ONE_ROUNDS ?? ROUNDS * 3);
 /** The concurrent streams arrive as a fast model sends them: a burst of chunks, then a pause. */
 const BURST = Number(process.env.BENCH_BURST ?? 20);
 const API_KEY = "sk-bench";
@@ -205,12 +207,14 @@ export async function runBenchmark(bridgeBundle: string): Promise<EngineEventsRe
       page: [],
       previousPage: [],
     };
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < ONE_ROUNDS; round++) {
       for (const [name, fn] of Object.entries(one)) {
         const start = performance.now();
         await fn();
         times[name]?.push(performance.now() - start);
       }
+    }
+    for (let round = 0; round < ROUNDS; round++) {
       for (const [name, fn] of Object.entries(concurrent)) {
         const histogram = monitorEventLoopDelay({ resolution: 1 });
         histogram.enable();

@@ -39,7 +39,8 @@ export interface EngineHostOptions {
 
 /** Whether every member is a text, a finite number, a flag or null: nothing JSON would change or refuse. */
 function isFlatRecord(record: object): boolean {
-  for (const value of Object.values(record)) {
+  for (const key in record) {
+    const value = (record as Record<string, unknown>)[key];
     const kind = typeof value;
     if (kind === "string" || kind === "boolean" || value === null) continue;
     if (kind === "number" && Number.isFinite(value)) continue;

@@ -6,7 +6,8 @@ export const NOT_CLONEABLE = "An object could not be cloned.";
 /**
  * How pushes on a channel may be folded together while they wait for the same flush. `key` names the
  * run a push belongs to (undefined: it folds with nothing and nothing folds across it); `merge` makes
- * one push of two with the same key, the earlier one first.
+ * one push of two with the same key, the earlier one first. The earlier arguments are the outbox's own
+ * copy, which `merge` may change and answer.
  */
 export interface PushMergeRule {
   key(channel: string, args: readonly unknown[]): string | undefined;
