@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { access, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import * as esbuild from "esbuild";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -51,6 +51,12 @@ function runChild(job: CrashJob): CrashCounts | "killed" {
   if (run.status !== 0) throw new Error(`crash child failed: ${run.stderr}`);
   return JSON.parse(run.stdout) as CrashCounts;
 }
+
+const exists = (file: string) =>
+  access(file).then(
+    () => true,
+    () => false,
+  );
 
 /** Every file under a folder, as paths relative to it. */
 async function tree(folder: string): Promise<string[]> {
@@ -109,8 +115,9 @@ describe("a child killed in the first index write of a folder", () => {
   });
 });
 
-describe("a child killed while claiming 25 anonymous sessions", () => {
+describe("a child killed while binding a user: a legacy move, then a claim of 25 anonymous sessions", () => {
   const SESSIONS = 25;
+  const LEGACY = 4;
 
   async function anonymousSessions(root: string): Promise<Map<string, SessionMessage[]>> {
     let clock = 1000;
@@ -127,6 +134,26 @@ describe("a child killed while claiming 25 anonymous sessions", () => {
       sessions.set(id, messages);
     }
     await store.flush();
+    // And the flat layout of earlier versions, which a first binding moves before it claims.
+    const legacy: Array<{ id: string }> = [];
+    for (let n = 0; n < LEGACY; n++) {
+      const id = `legacy-${n}`;
+      const messages = [message(`${id}-a`, id)];
+      const meta = {
+        id,
+        title: id,
+        directory: "/p",
+        created: n,
+        updated: n,
+        file: "",
+        agentModeId: "agent",
+        bindings: {},
+      };
+      await writeFile(path.join(root, `${id}.json`), JSON.stringify({ version: 1, meta, messages }));
+      legacy.push({ id });
+      sessions.set(id, messages);
+    }
+    await writeFile(path.join(root, "index.json"), JSON.stringify({ sessions: legacy }));
     return sessions;
   }
 
@@ -143,10 +170,7 @@ describe("a child killed while claiming 25 anonymous sessions", () => {
     const points = [
       ...spread(full.rename ?? 0, 5).map((nth) => ({ operation: "rename", nth })),
       ...spread(full.rm ?? 0, 3).map((nth) => ({ operation: "rm", nth })),
-      // From the second: the first write is the claim's marker, written before anything moves.
-      ...spread(full.writeFile ?? 0, 4)
-        .filter((nth) => nth > 1)
-        .map((nth) => ({ operation: "writeFile", nth })),
+      ...spread(full.writeFile ?? 0, 4).map((nth) => ({ operation: "writeFile", nth })),
     ];
     expect(points.length).toBeGreaterThanOrEqual(9);
 
@@ -154,23 +178,32 @@ describe("a child killed while claiming 25 anonymous sessions", () => {
       const root = path.join(base, `run-${n}`);
       const sessions = await anonymousSessions(root);
       expect(runChild({ scenario: "bind", dir: root, userId: "alice", killAt })).toBe("killed");
+      const point = JSON.stringify(killAt);
+      // The binding's marker is the first thing written; killed before it is in place, nothing moved
+      // and nothing is alice's yet, so the next user to sign in claims it all.
+      if (!(await exists(path.join(root, "~bind-alice")))) {
+        expect(await tree(root), point).not.toContain("alice/index.json");
+        expect(point).toMatch(/"nth":1}/);
+        continue;
+      }
 
       // The next process: bob signs in first, then alice.
       const env = { fs: new FaultyFs(), path };
-      expect(await prepareUserSessionBind(root, "bob", env), `bob after ${JSON.stringify(killAt)}`).toEqual(
-        [],
-      );
+      expect(await prepareUserSessionBind(root, "bob", env), `bob after ${point}`).toEqual([]);
       const claimed = await prepareUserSessionBind(root, "alice", env);
 
       const alice = new JsonFileSessionStore(path.join(root, "alice"), { fs: env.fs });
       await alice.init();
       const ids = [...sessions.keys()].sort();
-      expect((await alice.list()).map((s) => s.id).sort(), JSON.stringify(killAt)).toEqual(ids);
+      expect((await alice.list()).map((s) => s.id).sort(), point).toEqual(ids);
       // Reported for the mirror's upload: at least what this binding moved, nothing that is not alice's.
       expect(ids).toEqual(expect.arrayContaining(claimed));
       for (const [id, messages] of sessions) expect(await alice.listMessages(id)).toEqual(messages);
-      expect(await new JsonFileSessionStore(path.join(root, "bob"), { fs: env.fs }).list()).toEqual([]);
-      expect(await tree(root), JSON.stringify(killAt)).toEqual(
+      // As the engine does after the moves: open the user's store.
+      const bob = new JsonFileSessionStore(path.join(root, "bob"), { fs: env.fs });
+      await bob.init();
+      expect(await bob.list()).toEqual([]);
+      expect(await tree(root), point).toEqual(
         [
           "_anonymous/index.json",
           "alice/index.json",

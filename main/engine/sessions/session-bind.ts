@@ -2,7 +2,13 @@ import type { PortableEnv, PortableFs } from "../../../common/portable-env";
 import type { SessionPayload } from "../../../common/session";
 import { JsonFileSessionStore } from "./json-file-session-store";
 import { isPlainSessionId } from "./plain-name";
-import { isMissingFileError, isUnparsablePayloadError, metaPath } from "./session-json";
+import {
+  isMissingFileError,
+  isUnparsablePayloadError,
+  metaPath,
+  toJsonText,
+  writeFileReplacing,
+} from "./session-json";
 import { ANONYMOUS_USER_ID, sanitizeUserId, scopeFolderName } from "./user-scope";
 
 /** What the moves before a binding need of the engine's environment. */
@@ -39,54 +45,76 @@ function scopeDir(sessionsRoot: string, scope: string, env: SessionBindEnv): str
 }
 
 /**
- * A move into a scope folder keeps a marker naming its target until it completes, so that a move cut
- * short (the app killed, a file that could not be read) is finished by the next binding of the same
- * user and its leftovers never go to anybody else. The names hold "~", which no scope folder, payload
- * file or temporary file of the store can have.
+ * A binding that moves sessions into a scope folder keeps a marker in the sessions root naming its
+ * target, whether it moves the legacy layout and which anonymous sessions it claims, until both moves
+ * are complete. It is written whole (through a rename) before anything moves, so a binding cut short at
+ * any later point is finished by the next binding of the same user, and what it took on never goes to
+ * anybody else. The name holds "~", which no scope folder or legacy session file can have.
  */
-const LEGACY_MARKER = "~legacy-move";
-const CLAIM_MARKER_PREFIX = "~claim-";
+const MARKER_PREFIX = "~bind-";
 
-interface MoveMarker {
+interface BindMarker {
   target: string;
-  sessions?: string[];
+  legacy: boolean;
+  sessions: string[];
 }
 
-/** A marker's content; one that does not parse was cut short while being written, before any move. */
-function parseMarker(text: string): MoveMarker | undefined {
+function markerFile(sessionsRoot: string, scope: string, env: SessionBindEnv): string {
+  return env.path.join(sessionsRoot, `${MARKER_PREFIX}${scopeFolderName(scope)}`);
+}
+
+function parseMarker(text: string): BindMarker | undefined {
   try {
-    const parsed = JSON.parse(text) as Partial<MoveMarker> | null;
+    const parsed = JSON.parse(text) as Partial<BindMarker> | null;
     if (typeof parsed?.target !== "string") return undefined;
-    const sessions = Array.isArray(parsed.sessions) ? parsed.sessions.filter(isPlainSessionId) : undefined;
-    return sessions ? { target: parsed.target, sessions } : { target: parsed.target };
+    const sessions = Array.isArray(parsed.sessions) ? parsed.sessions.filter(isPlainSessionId) : [];
+    return { target: parsed.target, legacy: parsed.legacy === true, sessions };
   } catch {
     return undefined;
   }
 }
 
-async function readMarker(env: SessionBindEnv, file: string): Promise<MoveMarker | undefined> {
-  let text: string;
+/** The bindings under way, by target. */
+async function bindsUnderWay(sessionsRoot: string, env: SessionBindEnv): Promise<Map<string, BindMarker>> {
+  const binds = new Map<string, BindMarker>();
+  let entries: Array<{ name: string; isDirectory: boolean }>;
   try {
-    text = await env.fs.readFile(file, "utf8");
+    entries = await env.fs.readdir(sessionsRoot);
   } catch (error) {
-    if (isMissingFileError(error)) return undefined;
+    if (isMissingFileError(error)) return binds;
     throw error;
   }
-  const marker = parseMarker(text);
-  if (!marker) await env.fs.rm(file, { force: true });
-  return marker;
+  for (const entry of entries) {
+    if (entry.isDirectory || !entry.name.startsWith(MARKER_PREFIX)) continue;
+    // Written through a rename, so a temporary file ("<name>.<id>.tmp") is all a killed write leaves.
+    const file = env.path.join(sessionsRoot, entry.name);
+    if (entry.name.endsWith(".tmp")) {
+      await env.fs.rm(file, { force: true });
+      continue;
+    }
+    let text: string;
+    try {
+      text = await env.fs.readFile(file, "utf8");
+    } catch (error) {
+      if (isMissingFileError(error)) continue;
+      throw error;
+    }
+    const marker = parseMarker(text);
+    if (marker) binds.set(marker.target, marker);
+  }
+  return binds;
 }
 
-async function writeMarker(env: SessionBindEnv, file: string, marker: MoveMarker): Promise<void> {
-  await env.fs.writeFile(file, JSON.stringify(marker), { encoding: "utf8", flush: true });
+async function writeMarker(sessionsRoot: string, marker: BindMarker, env: SessionBindEnv): Promise<void> {
+  await writeFileReplacing(env.fs, markerFile(sessionsRoot, marker.target, env), toJsonText(marker));
 }
 
 /**
  * Runs before the engine makes the store of a user's folder: moves sessions of the old flat layout and,
  * for a user whose folder does not exist yet, claims the sessions written while nobody was signed in;
- * a move of this user's that was cut short is finished first. Answers the ids of the claimed sessions
- * (the mirror uploads them). A claim that fails is logged and the user is bound without the rest of it,
- * so a damaged anonymous folder never stops the app.
+ * a binding of this user's that was cut short is finished instead. Answers the ids of the claimed
+ * sessions (the mirror uploads them). A claim that fails is logged and the user is bound without the
+ * rest of it, so a damaged anonymous folder never stops the app.
  */
 export async function prepareUserSessionBind(
   sessionsRoot: string,
@@ -99,54 +127,78 @@ export async function prepareUserSessionBind(
     return [];
   }
   const claimed: string[] = [];
-  const anonymousDir = env.path.join(sessionsRoot, ANONYMOUS_USER_ID);
-  if (await env.fs.exists(metaPath(scopeDir(sessionsRoot, scope, env), env.path))) {
-    // A folder made by a first binding that was cut short: that binding is finished now.
-    const legacy = await readMarker(env, env.path.join(sessionsRoot, LEGACY_MARKER));
-    if (legacy?.target === scope) await migrateLegacySessions(sessionsRoot, scope, env);
-    if (!(await env.fs.exists(env.path.join(anonymousDir, claimMarkerName(scope))))) return [];
-  } else {
-    let reserved = true;
+  const binds = await bindsUnderWay(sessionsRoot, env);
+  let marker = binds.get(scope);
+  if (!marker) {
+    if (await env.fs.exists(metaPath(scopeDir(sessionsRoot, scope, env), env.path))) return [];
     try {
-      // Before the user's folder exists, so that a binding cut short after it was made still claims.
-      await reserveClaim(sessionsRoot, scope, env);
+      marker = await reserveBind(sessionsRoot, scope, binds, env);
     } catch (error) {
-      reserved = false;
       warn(env, "claiming anonymous sessions failed", { error: errorText(error), claimed: 0 });
+      await migrateLegacySessions(sessionsRoot, scope, env);
+      return [];
     }
-    await migrateLegacySessions(sessionsRoot, scope, env);
-    if (!reserved) return [];
   }
+  let complete = true;
+  if (marker.legacy) complete = await migrateLegacySessions(sessionsRoot, scope, env);
   try {
-    await claimInto(sessionsRoot, scope, env, claimed);
+    await claimListed(sessionsRoot, scope, marker.sessions, env, claimed);
   } catch (error) {
+    complete = false;
     warn(env, "claiming anonymous sessions failed", { error: errorText(error), claimed: claimed.length });
   }
+  if (complete) await env.fs.rm(markerFile(sessionsRoot, scope, env), { force: true });
   return claimed;
+}
+
+/**
+ * The marker of a first binding: the legacy layout when no other binding took it on, and the anonymous
+ * sessions that no other binding took on. Written before the user's folder exists, so a binding cut
+ * short after that is known by its marker, not by the folder. Nothing to move: no marker.
+ */
+async function reserveBind(
+  sessionsRoot: string,
+  scope: string,
+  binds: Map<string, BindMarker>,
+  env: SessionBindEnv,
+  withLegacy = true,
+): Promise<BindMarker> {
+  const others = [...binds.values()];
+  const legacy =
+    withLegacy &&
+    !others.some((other) => other.legacy) &&
+    (await env.fs.exists(metaPath(sessionsRoot, env.path)));
+  const reserved = new Set(others.flatMap((other) => other.sessions));
+  let sessions: string[] = [];
+  const anonymousDir = env.path.join(sessionsRoot, ANONYMOUS_USER_ID);
+  if (await env.fs.exists(metaPath(anonymousDir, env.path))) {
+    const anonymous = storeOn(anonymousDir, env);
+    await anonymous.init();
+    sessions = (await anonymous.list())
+      .map((session) => session.id)
+      .filter((id) => isPlainSessionId(id) && !reserved.has(id));
+  }
+  const marker = { target: scope, legacy, sessions };
+  if (legacy || sessions.length > 0) await writeMarker(sessionsRoot, marker, env);
+  return marker;
 }
 
 /**
  * Moves the sessions of the flat layout of earlier versions ("index.json" and "<id>.json" directly in
  * the sessions root) into a scope folder. A legacy file is deleted only once its session is safely in
  * the scope folder, and the legacy index only once every entry has moved, so a failed move is tried
- * again by the next binding of the same scope instead of being lost; no other scope takes it over.
+ * again by the next binding of the same scope instead of being lost; a layout another binding took on
+ * is left to it. Answers whether the move is complete.
  */
 export async function migrateLegacySessions(
   sessionsRoot: string,
   scope: string,
   env: SessionBindEnv,
-): Promise<void> {
+): Promise<boolean> {
   const legacyIndex = metaPath(sessionsRoot, env.path);
-  const markerFile = env.path.join(sessionsRoot, LEGACY_MARKER);
-  const marker = await readMarker(env, markerFile);
-  if (!(await env.fs.exists(legacyIndex))) {
-    // The move ended after its last removal: nothing is left for the marker to keep.
-    if (marker) await env.fs.rm(markerFile, { force: true });
-    return;
-  }
-  if (marker && marker.target !== scope) return;
-  const store = storeOn(scopeDir(sessionsRoot, scope, env), env);
-  await store.init();
+  if (!(await env.fs.exists(legacyIndex))) return true;
+  const binds = await bindsUnderWay(sessionsRoot, env);
+  if ([...binds.values()].some((other) => other.legacy && other.target !== scope)) return true;
   let entries: unknown[];
   try {
     const parsed = JSON.parse(await env.fs.readFile(legacyIndex, "utf8")) as { sessions?: unknown } | null;
@@ -155,9 +207,14 @@ export async function migrateLegacySessions(
     entries = sessions;
   } catch (error) {
     warn(env, "legacy session index unreadable; left in place", { error: errorText(error) });
-    return;
+    return true;
   }
-  if (!marker) await writeMarker(env, markerFile, { target: scope });
+  // The anonymous scope's move has no binding marker of its own yet: it gets one, so that no user's
+  // binding takes what it leaves.
+  const own = binds.get(scope);
+  if (!own) await writeMarker(sessionsRoot, { target: scope, legacy: true, sessions: [] }, env);
+  const store = storeOn(scopeDir(sessionsRoot, scope, env), env);
+  await store.init();
   let failed = 0;
   for (const entry of entries) {
     const id = (entry as { id?: unknown } | null)?.id;
@@ -178,9 +235,10 @@ export async function migrateLegacySessions(
       warn(env, "legacy session not moved; left in place", { sessionId: id, error: errorText(error) });
     }
   }
-  if (failed > 0) return;
+  if (failed > 0) return false;
   await env.fs.rm(legacyIndex, { force: true });
-  await env.fs.rm(markerFile, { force: true });
+  if (!own) await env.fs.rm(markerFile(sessionsRoot, scope, env), { force: true });
+  return true;
 }
 
 /**
@@ -211,73 +269,42 @@ async function placeSession(
  * newest first. Sessions without messages are dropped, as are entries whose payload file is missing;
  * a payload that is present but does not parse stays in the anonymous folder, with a warning. Any
  * other failure ends the claim with that error; sessions moved before it stay moved, and the rest wait
- * for the next binding of the same user.
+ * for the next binding of the same user. Sessions another binding took on are left to it.
  */
 export async function claimAnonymousSessions(
   sessionsRoot: string,
   scope: string,
   env: SessionBindEnv,
 ): Promise<string[]> {
+  if (scope === ANONYMOUS_USER_ID) return [];
+  const binds = await bindsUnderWay(sessionsRoot, env);
+  const own = binds.get(scope);
+  const marker = own ?? (await reserveBind(sessionsRoot, scope, binds, env, false));
   const claimed: string[] = [];
-  await claimInto(sessionsRoot, scope, env, claimed);
+  await claimListed(sessionsRoot, scope, marker.sessions, env, claimed);
+  // A legacy move the same binding took on still waits for its own end.
+  if (marker.legacy) await writeMarker(sessionsRoot, { ...marker, sessions: [] }, env);
+  else await env.fs.rm(markerFile(sessionsRoot, scope, env), { force: true });
   return claimed;
 }
 
-function claimMarkerName(scope: string): string {
-  return `${CLAIM_MARKER_PREFIX}${scopeFolderName(scope)}`;
-}
-
-/** The claims under way in the anonymous folder, by target. */
-async function claimsUnderWay(env: SessionBindEnv, anonymousDir: string): Promise<Map<string, string[]>> {
-  const claims = new Map<string, string[]>();
-  for (const entry of await env.fs.readdir(anonymousDir)) {
-    if (entry.isDirectory || !entry.name.startsWith(CLAIM_MARKER_PREFIX)) continue;
-    const marker = await readMarker(env, env.path.join(anonymousDir, entry.name));
-    if (marker) claims.set(marker.target, marker.sessions ?? []);
-  }
-  return claims;
-}
-
-/**
- * Writes the marker of a claim by the scope, listing the anonymous sessions it takes on; sessions
- * another user's cut-short claim took on stay theirs. Answers the list (the marker's, when one exists).
- */
-async function reserveClaim(sessionsRoot: string, scope: string, env: SessionBindEnv): Promise<string[]> {
-  if (scope === ANONYMOUS_USER_ID) return [];
-  const anonymousDir = env.path.join(sessionsRoot, ANONYMOUS_USER_ID);
-  if (!(await env.fs.exists(metaPath(anonymousDir, env.path)))) return [];
-  const anonymous = storeOn(anonymousDir, env);
-  await anonymous.init();
-  const claims = await claimsUnderWay(env, anonymousDir);
-  const own = claims.get(scope);
-  if (own) return own;
-  const reserved = new Set([...claims.values()].flat());
-  const ids = (await anonymous.list())
-    .map((session) => session.id)
-    .filter((id) => isPlainSessionId(id) && !reserved.has(id));
-  await writeMarker(env, env.path.join(anonymousDir, claimMarkerName(scope)), {
-    target: scope,
-    sessions: ids,
-  });
-  return ids;
-}
-
-async function claimInto(
+async function claimListed(
   sessionsRoot: string,
   scope: string,
+  ids: readonly string[],
   env: SessionBindEnv,
   claimed: string[],
 ): Promise<void> {
-  if (scope === ANONYMOUS_USER_ID) return;
+  if (scope === ANONYMOUS_USER_ID || ids.length === 0) return;
   const anonymousDir = env.path.join(sessionsRoot, ANONYMOUS_USER_ID);
   if (!(await env.fs.exists(metaPath(anonymousDir, env.path)))) return;
-  const ids = await reserveClaim(sessionsRoot, scope, env);
   const anonymous = storeOn(anonymousDir, env);
+  await anonymous.init();
   const target = storeOn(scopeDir(sessionsRoot, scope, env), env);
   await target.init();
   for (const id of ids) {
     if (!(await anonymous.get(id))) {
-      // Moved by the claim that was cut short; its removal may have stopped before the file went.
+      // Moved by a claim that was cut short; its removal may have stopped before the file went.
       if (await target.get(id)) {
         await env.fs.rm(anonymous.sessionFile(id), { force: true });
         claimed.push(id);
@@ -311,5 +338,4 @@ async function claimInto(
     await anonymous.delete(id);
     claimed.push(id);
   }
-  await env.fs.rm(env.path.join(anonymousDir, claimMarkerName(scope)), { force: true });
 }
