@@ -239,11 +239,3 @@ export const BRIDGE_API_SHAPE = {
   getResetTargets: "request",
   resetAllAppData: "request",
 } as const satisfies BridgeApiShape;
-
-export type BridgeGroupName = {
-  [K in keyof BridgeApi]: BridgeApi[K] extends object
-    ? BridgeApi[K] extends (...a: never[]) => unknown
-      ? never
-      : K
-    : never;
-}[keyof BridgeApi];
