@@ -1,4 +1,5 @@
 import type { ChatMessage, ChatToolCall } from "../../../common/chat-message";
+import { errorMessage } from "../../../common/errors";
 import { sanitizeContextLabel } from "../../../common/path-text";
 import type { MessagePart, SessionMessage, ToolPart } from "../../../common/session";
 import { SKILL_BUBBLE_MARKER } from "../../../common/session";
@@ -12,10 +13,6 @@ export const SKILL_INSTRUCTION_LINE =
 /** Statuses whose input is replayed as the call's arguments. */
 const REPLAYED_INPUT_STATUSES = new Set(["pending", "running", "completed", "error"]);
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The skill's SKILL.md is read afresh at every turn, so an edited skill takes effect at once; a skill
  * that can no longer be read stands in the history as its error rather than failing the turn. The
@@ -26,7 +23,7 @@ async function skillChunk(name: string, skillRoots: readonly string[], env: Skil
     const text = await readSkillPackageFile(skillRoots, name, "SKILL.md", undefined, env);
     return `Skill selected: ${name}\n\n${SKILL_INSTRUCTION_LINE}\n\n${text}`;
   } catch (error) {
-    return `Skill selected: ${name}\n(Error loading SKILL.md: ${errorText(error)})`;
+    return `Skill selected: ${name}\n(Error loading SKILL.md: ${errorMessage(error)})`;
   }
 }
 

@@ -1,13 +1,10 @@
 import type { ModelProbeResult } from "../../../common/engine-protocol";
+import { errorMessage } from "../../../common/errors";
 import { scrubSecrets } from "../../../common/secret-scrub";
 import { createClient } from "./create-client";
 import { uniqueModelIds } from "./model-ids";
 
 export type { ModelProbeResult };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Lists a provider's models, reading every page; never throws. */
 export async function fetchProviderModels({
@@ -29,6 +26,6 @@ export async function fetchProviderModels({
     return { ok: true, models };
   } catch (error) {
     // The provider may quote the key it refused; the answer goes to the page and the logs.
-    return { ok: false, error: scrubSecrets(messageOf(error), [apiKey]) };
+    return { ok: false, error: scrubSecrets(errorMessage(error), [apiKey]) };
   }
 }
