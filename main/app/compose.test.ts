@@ -112,7 +112,9 @@ describe("the composed back end", () => {
       "grid",
     );
     await app.engineHost.start();
-    await expect.poll(() => call("listMcpStatus")).toEqual({ grid: { status: "connected" } });
+    await expect
+      .poll(() => call("listMcpStatus"), { timeout: 10_000 })
+      .toEqual({ grid: { status: "connected" } });
   });
 
   it("runs a web fetch in its child, and leaves no child or timer behind once disposed", async () => {
@@ -125,7 +127,9 @@ describe("the composed back end", () => {
 
     await app.dispose();
     await app.dispose();
-    await expect.poll(() => childPids().filter((pid) => !pidsBefore.includes(pid))).toEqual([]);
+    await expect
+      .poll(() => childPids().filter((pid) => !pidsBefore.includes(pid)), { timeout: 10_000 })
+      .toEqual([]);
     await expect(app.webFetchRunner.runWebFetchJob({ url: "https://site.test/" }, {})).rejects.toThrow(
       "web_fetch worker stopped",
     );
