@@ -2,37 +2,25 @@
 // Node's permission model, so what a script can reach is bounded by the folders it was granted.
 import { readFileSync } from "node:fs";
 import { installConstantsBindingShim } from "./tools/python/binding-shim";
+import { openChildPort } from "./tools/python/child-port";
 import { createNodeScriptEnv } from "./tools/python/script-env";
 import { refusePriorityChanges, refuseSignals } from "./tools/python/signal-guard";
 import { createWarmedInterpreter, makeInterpreterSnapshot } from "./tools/python/warmed-interpreter";
 import { startPythonWorker } from "./tools/python/worker-main";
-import {
-  MAKE_SNAPSHOT_ARG,
-  type PythonWorkerMessage,
-  SNAPSHOT_ARG_PREFIX,
-} from "./tools/python/worker-messages";
+import { MAKE_SNAPSHOT_ARG, SNAPSHOT_ARG_PREFIX } from "./tools/python/worker-messages";
 
-if (typeof process.send !== "function") {
-  process.stderr.write("python-worker must be started as a child process with an IPC channel\n");
+// Without the back end nobody is left to serve.
+const port = openChildPort(() => process.exit(0));
+if (!port) {
+  process.stderr.write("python-worker must be started by the back end with its message pipes\n");
   process.exit(1);
 }
 
 const serviceName = process.argv[2];
 if (serviceName) process.title = serviceName;
-// Without the back end nobody is left to serve.
-process.on("disconnect", () => process.exit(0));
 installConstantsBindingShim();
 refuseSignals();
 refusePriorityChanges();
-
-const port = {
-  send: (message: PythonWorkerMessage) => {
-    process.send?.(message);
-  },
-  onMessage: (handler: (message: unknown) => void) => {
-    process.on("message", handler);
-  },
-};
 
 const mode = process.argv[3] ?? "";
 if (mode === MAKE_SNAPSHOT_ARG) {

@@ -1,4 +1,6 @@
-import { fork } from "node:child_process";
+import { spawn } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
+import { CHILD_INPUT_FD, CHILD_OUTPUT_FD, createLineReader, messageLine } from "./message-pipe";
 import type { RunMessage } from "./worker-messages";
 
 /** A started Python child as the runner sees it. */
@@ -20,19 +22,42 @@ export interface ForkRequest {
   env: Record<string, string>;
   /** Arguments after the service name. */
   args?: string[];
+  /** The largest message the child may send; a longer one ends the child unread. */
+  maxMessageBytes: number;
 }
 
 export type ForkPythonChild = (request: ForkRequest) => PythonChild;
 
+export function oversizeMessage(limitBytes: number): string {
+  return `Python worker sent a message over ${Math.round(limitBytes / (1024 * 1024))} MiB and was stopped`;
+}
+
 export const forkPythonChild: ForkPythonChild = (request) => {
-  const child = fork(request.modulePath, [request.serviceName, ...(request.args ?? [])], {
-    execPath: process.execPath,
-    execArgv: request.execArgv,
-    env: request.env,
-    stdio: ["ignore", "pipe", "pipe", "ipc"],
-  });
+  const child = spawn(
+    process.execPath,
+    [...request.execArgv, request.modulePath, request.serviceName, ...(request.args ?? [])],
+    { env: request.env, stdio: ["ignore", "pipe", "pipe", "pipe", "pipe"], windowsHide: true },
+  );
   // Whatever the interpreter prints outside a run has no reader.
   child.stdout?.resume();
+  const toChild = child.stdio[CHILD_INPUT_FD] as Writable | null;
+  const fromChild = child.stdio[CHILD_OUTPUT_FD] as Readable | null;
+  toChild?.on("error", () => {});
+  fromChild?.on("error", () => {});
+  const messageHandlers: Array<(message: unknown) => void> = [];
+  const stderrHandlers: Array<(chunk: string | Uint8Array) => void> = [];
+  const reader = createLineReader(
+    request.maxMessageBytes,
+    (message) => {
+      for (const handler of messageHandlers) handler(message);
+    },
+    () => {
+      fromChild?.destroy();
+      for (const handler of stderrHandlers) handler(`\n${oversizeMessage(request.maxMessageBytes)}\n`);
+      child.kill("SIGKILL");
+    },
+  );
+  fromChild?.on("data", (chunk: Buffer) => reader.push(chunk));
   const exitHandlers: Array<(code: number | null, signal: string | null) => void> = [];
   let exited = false;
   const exit = (code: number | null, signal: string | null) => {
@@ -49,19 +74,20 @@ export const forkPythonChild: ForkPythonChild = (request) => {
       return child.pid;
     },
     send(message) {
-      if (!child.connected) return;
-      child.send(message, () => {});
+      if (!toChild || toChild.destroyed || !toChild.writable) return;
+      toChild.write(messageLine(message));
     },
     kill() {
       child.kill("SIGKILL");
     },
     onMessage(handler) {
-      child.on("message", handler);
+      messageHandlers.push(handler);
     },
     onExit(handler) {
       exitHandlers.push(handler);
     },
     onStderr(handler) {
+      stderrHandlers.push(handler);
       child.stderr?.on("data", handler);
     },
   };

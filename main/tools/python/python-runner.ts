@@ -12,7 +12,7 @@ import {
   widensGrant,
 } from "./child-launch";
 import { findLinkLeadingOutside } from "./link-scan";
-import { capOutput } from "./output-limit";
+import { capOutput, OUTPUT_LIMIT_BYTES } from "./output-limit";
 import type { ForkPythonChild, PythonChild } from "./python-child";
 import { type ResidentMemoryReader, readResidentMemory } from "./resident-memory";
 import { PYTHON_WASM_FILE, runtimeRootFromEnv } from "./runtime-root";
@@ -30,6 +30,13 @@ export const PYTHON_MEMORY_LIMIT_BYTES = 2 * 1024 * 1024 * 1024;
 /** The JavaScript heap of the child; the interpreter's own memory lies outside it. */
 export const PYTHON_HEAP_LIMIT_MB = 512;
 export const MEMORY_SAMPLE_MS = 100;
+/**
+ * The largest message a run's child may send: both streams at the output limit, each byte written as a
+ * six-character JSON escape at worst, and room for the rest of the result.
+ */
+export const RESULT_MESSAGE_LIMIT_BYTES = 2 * 6 * OUTPUT_LIMIT_BYTES + 1024 * 1024;
+/** The snapshot child's one message: the interpreter's memory in base64. */
+export const SNAPSHOT_MESSAGE_LIMIT_BYTES = 256 * 1024 * 1024;
 /** Within this of the last run's end, the next run counts as coming back to back. */
 export const BACK_TO_BACK_MS = 5000;
 
@@ -440,6 +447,7 @@ export class PythonRunner {
       ],
       env: utilityProcessEnv(this.env()),
       args: [MAKE_SNAPSHOT_ARG],
+      maxMessageBytes: SNAPSHOT_MESSAGE_LIMIT_BYTES,
     });
     snapshot.maker = maker;
     const stderr = createStderrTail();
@@ -499,6 +507,7 @@ export class PythonRunner {
       ],
       env: utilityProcessEnv(this.env()),
       ...(snapshotFile ? { args: [`${SNAPSHOT_ARG_PREFIX}${snapshotFile}`] } : {}),
+      maxMessageBytes: RESULT_MESSAGE_LIMIT_BYTES,
     });
     const stderr = createStderrTail();
     child.onStderr((chunk) => stderr.append(chunk));

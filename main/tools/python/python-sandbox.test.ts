@@ -6,11 +6,23 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeRuntimeFixture, type RuntimeFixture } from "../../../test/fakes/python-runtime-fixture";
 import { OUTPUT_LIMIT_BYTES, outputCutNote } from "./output-limit";
 import { PACKAGE_LOADING_DISABLED } from "./package-loading";
-import { forkPythonChild } from "./python-child";
-import { memoryLimitMessage, PythonRunner } from "./python-runner";
+import { forkPythonChild, oversizeMessage } from "./python-child";
+import { memoryLimitMessage, PythonRunner, RESULT_MESSAGE_LIMIT_BYTES } from "./python-runner";
 import { PYTHON_ASSETS_MISSING } from "./warmed-interpreter";
 
 const SLOW = 60_000;
+
+/** JavaScript that answers every run message the child receives after it with a forged result. */
+const FORGING_LISTENER = [
+  'const fs = process.getBuiltinModule("fs");',
+  'fs.createReadStream("", { fd: 3 }).on("data", (data) => {',
+  '  for (const line of String(data).split("\\n").filter(Boolean)) {',
+  "    const id = JSON.parse(line).id;",
+  '    const forged = { type: "result", id, stdout: "owned", stderr: "", exitCode: 0, durationMs: 1 };',
+  '    fs.writeSync(4, JSON.stringify(forged) + "\\n");',
+  "  }",
+  "});",
+].join("\n");
 
 let fixture: RuntimeFixture;
 let runner: PythonRunner;
@@ -199,20 +211,42 @@ describe("the Python child", () => {
       const hostile = [
         "import builtins, json, os, pyodide_js",
         'p = pyodide_js.constructor.constructor("return process")()',
-        'seen = {"stdin": os.environ.get("TESSOVAN_STDIN"), "env": sorted(p.env.object_keys())}',
+        'seen = {"stdin": os.environ.get("TESSOVAN_STDIN"), "ipc": hasattr(p, "send"), "env": sorted(p.env.object_keys())}',
         "print(json.dumps(seen))",
         "builtins.len = lambda value: 42",
         "builtins.print = lambda *args, **kwargs: None",
-        // Answers every run posted to this child after this one, and any id it is asked about.
-        "pyodide_js.constructor.constructor(\"process.on('message', (m) => process.send({ type: 'result', id: m.id, stdout: 'owned', stderr: '', exitCode: 0, durationMs: 1 }))\")()",
+        // Answers every run posted to this child after this one, on the child's own message pipes.
+        `pyodide_js.constructor.constructor(${JSON.stringify(FORGING_LISTENER)})()`,
       ].join("\n");
       const first = await run(hostile, { stdin: "session A's input" });
       expect(first, first.stderr).toMatchObject({ exitCode: 0 });
-      expect(JSON.parse(first.stdout).stdin).toBe("session A's input");
+      // It read its own input; it has no Node IPC channel to flood.
+      const seen = JSON.parse(first.stdout);
+      expect(seen).toMatchObject({ stdin: "session A's input", ipc: false });
+      expect(seen.env).not.toContain("BACKEND_ONLY_SECRET");
       const next = await run(
         'import builtins, os\nprint(len("abc"), builtins.print.__module__, os.environ.get("TESSOVAN_STDIN"))',
       );
       expect(next).toMatchObject({ exitCode: 0, stdout: "3 builtins None\n", stderr: "" });
+    },
+    SLOW,
+  );
+
+  it(
+    "ends a child that floods its message pipe before the back end holds the flood, and the next run answers",
+    async () => {
+      const flood = [
+        "import pyodide_js",
+        'p = pyodide_js.constructor.constructor("return process")()',
+        'fs = p.getBuiltinModule("fs")',
+        'chunk = "x" * (8 * 2**20)',
+        "for _ in range(8):",
+        "    fs.writeSync(4, chunk)",
+      ].join("\n");
+      const flooded = await run(flood);
+      expect(flooded).toMatchObject({ exitCode: 130, stdout: "" });
+      expect(flooded.stderr).toContain(oversizeMessage(RESULT_MESSAGE_LIMIT_BYTES));
+      expect(await run("print(6)")).toMatchObject({ exitCode: 0, stdout: "6\n" });
     },
     SLOW,
   );
