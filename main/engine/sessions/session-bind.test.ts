@@ -232,6 +232,20 @@ describe("claiming anonymous sessions", () => {
     expect(await idsIn(anonymous)).toEqual(["s1"]);
   });
 
+  it("gives each anonymous session to one user when two first bindings start together", async () => {
+    const anonymous = path.join(root, "_anonymous");
+    await writeFolder(anonymous, [payload("s1", ["m1"], 30), payload("s2", ["m2"], 20)]);
+
+    const [first, second] = await Promise.all([
+      prepareUserSessionBind(root, "fay", env),
+      prepareUserSessionBind(root, "gus", env),
+    ]);
+    expect(first).toEqual(["s1", "s2"]);
+    expect(second).toEqual([]);
+    expect((await idsIn(path.join(root, "fay"))).sort()).toEqual(["s1", "s2"]);
+    expect((await readdir(root)).sort()).toEqual(["_anonymous", "fay"]);
+  });
+
   it("counts a session the user's folder already holds as claimed without overwriting it", async () => {
     await writeFolder(path.join(root, "_anonymous"), [payload("s1", ["anon"])]);
     await writeFolder(path.join(root, "carol"), [payload("s1", ["mine"])]);

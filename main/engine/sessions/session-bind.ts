@@ -2,6 +2,7 @@ import type { PortableEnv, PortableFs } from "../../../common/portable-env";
 import type { SessionPayload } from "../../../common/session";
 import { JsonFileSessionStore } from "./json-file-session-store";
 import { isPlainSessionId } from "./plain-name";
+import { runSerially } from "./serial-queue";
 import {
   isMissingFileError,
   isUnparsablePayloadError,
@@ -116,14 +117,30 @@ async function writeMarker(sessionsRoot: string, marker: BindMarker, env: Sessio
  * sessions (the mirror uploads them). A claim that fails is logged and the user is bound without the
  * rest of it, so a damaged anonymous folder never stops the app.
  */
-export async function prepareUserSessionBind(
+export function prepareUserSessionBind(
+  sessionsRoot: string,
+  userId: string | null | undefined,
+  env: SessionBindEnv,
+): Promise<string[]> {
+  return oneBindingAtATime(sessionsRoot, () => prepareBind(sessionsRoot, userId, env));
+}
+
+/**
+ * Bindings of one sessions root run one after another in this process: two users' claims never take
+ * the same anonymous session, and no binding removes the temporary marker file another is writing.
+ */
+function oneBindingAtATime<T>(sessionsRoot: string, job: () => Promise<T>): Promise<T> {
+  return runSerially(`bind:${sessionsRoot}`, job);
+}
+
+async function prepareBind(
   sessionsRoot: string,
   userId: string | null | undefined,
   env: SessionBindEnv,
 ): Promise<string[]> {
   const scope = sanitizeUserId(userId);
   if (scope === ANONYMOUS_USER_ID) {
-    await migrateLegacySessions(sessionsRoot, ANONYMOUS_USER_ID, env);
+    await migrateLegacy(sessionsRoot, ANONYMOUS_USER_ID, env);
     return [];
   }
   const claimed: string[] = [];
@@ -135,12 +152,12 @@ export async function prepareUserSessionBind(
       marker = await reserveBind(sessionsRoot, scope, binds, env);
     } catch (error) {
       warn(env, "claiming anonymous sessions failed", { error: errorText(error), claimed: 0 });
-      await migrateLegacySessions(sessionsRoot, scope, env);
+      await migrateLegacy(sessionsRoot, scope, env);
       return [];
     }
   }
   let complete = true;
-  if (marker.legacy) complete = await migrateLegacySessions(sessionsRoot, scope, env);
+  if (marker.legacy) complete = await migrateLegacy(sessionsRoot, scope, env);
   try {
     await claimListed(sessionsRoot, scope, marker.sessions, env, claimed);
   } catch (error) {
@@ -190,11 +207,15 @@ async function reserveBind(
  * again by the next binding of the same scope instead of being lost; a layout another binding took on
  * is left to it. Answers whether the move is complete.
  */
-export async function migrateLegacySessions(
+export function migrateLegacySessions(
   sessionsRoot: string,
   scope: string,
   env: SessionBindEnv,
 ): Promise<boolean> {
+  return oneBindingAtATime(sessionsRoot, () => migrateLegacy(sessionsRoot, scope, env));
+}
+
+async function migrateLegacy(sessionsRoot: string, scope: string, env: SessionBindEnv): Promise<boolean> {
   const legacyIndex = metaPath(sessionsRoot, env.path);
   if (!(await env.fs.exists(legacyIndex))) return true;
   const binds = await bindsUnderWay(sessionsRoot, env);
@@ -271,11 +292,15 @@ async function placeSession(
  * other failure ends the claim with that error; sessions moved before it stay moved, and the rest wait
  * for the next binding of the same user. Sessions another binding took on are left to it.
  */
-export async function claimAnonymousSessions(
+export function claimAnonymousSessions(
   sessionsRoot: string,
   scope: string,
   env: SessionBindEnv,
 ): Promise<string[]> {
+  return oneBindingAtATime(sessionsRoot, () => claimAnonymous(sessionsRoot, scope, env));
+}
+
+async function claimAnonymous(sessionsRoot: string, scope: string, env: SessionBindEnv): Promise<string[]> {
   if (scope === ANONYMOUS_USER_ID) return [];
   const binds = await bindsUnderWay(sessionsRoot, env);
   const own = binds.get(scope);
