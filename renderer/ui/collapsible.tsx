@@ -1,0 +1,5 @@
+import { Collapsible as CollapsiblePrimitive } from "radix-ui";
+
+export const Collapsible = CollapsiblePrimitive.Root;
+export const CollapsibleTrigger = CollapsiblePrimitive.Trigger;
+export const CollapsibleContent = CollapsiblePrimitive.Content;
