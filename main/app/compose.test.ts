@@ -10,6 +10,7 @@ import { MemoryHost, type MemoryWindow } from "../platform/memory-host";
 import { overrideAppPaths } from "../shell/paths/app-paths";
 import { loadWindow } from "../shell/protocol/load-window";
 import { type ComposedApp, composeApp } from "./compose";
+import { registerIpcHandlers } from "./ipc-handlers";
 
 // Inside the package, so the bundle's bare imports resolve from node_modules.
 const workerDir = path.join(process.cwd(), "dist", "test-workers");
@@ -36,6 +37,7 @@ let peer: FixturePeer;
 let host: MemoryHost;
 let app: ComposedApp;
 let page: MemoryWindow;
+let endChannels: () => void;
 
 const MODEL = { providerID: "p1", modelID: "m1" };
 const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === "Timeout").length;
@@ -55,11 +57,13 @@ beforeEach(async () => {
     paths: { userData: path.join(base, "userData") },
     webFetchWorkerEntry: webFetchWorker,
   });
+  endChannels = registerIpcHandlers({ host, app });
   page = await host.createWindow();
   await loadWindow(page, "index.html");
 });
 
 afterEach(async () => {
+  endChannels();
   await app.dispose();
   await provider.close();
   await peer.close();
@@ -134,6 +138,7 @@ describe("the composed back end", () => {
       "web_fetch worker stopped",
     );
     expect(() => app.engineHost.getEngine()).toThrow("EngineHost not started");
+    endChannels();
     expect(host.channels.channels()).toEqual([]);
     expect(timers()).toBeLessThanOrEqual(timersBefore);
   });

@@ -1,12 +1,11 @@
 import { errorMessage } from "../../common/errors";
+import type { LangfuseTestInput, LangfuseTestResult } from "../../common/langfuse-test";
 import { SIGNED_OUT, type SignInReader } from "../../common/sign-in";
 import { createBuiltinAgentEngine } from "../engine/builtin/create-builtin-engine";
 import { type AgentConfigService, createAppAgentConfig } from "../engine/config";
 import { engineFactories } from "../engine/host/agent-engine";
-import { registerAgentEngineIpc } from "../engine/host/agent-engine-ipc";
 import { EngineHost } from "../engine/host/engine-host";
 import type { DesktopHost } from "../platform/desktop-host";
-import { assertTrustedSender } from "../shell/channels/sender-trust";
 import { rememberLogSecrets, write } from "../shell/logging";
 import { agentDataFolder, isPackagedApp } from "../shell/paths/app-paths";
 import { getStore, SETTINGS_STORE } from "../shell/stores/key-value-store";
@@ -54,6 +53,8 @@ export interface ComposedApp {
   /** Start-up warms it in the background. */
   readonly pythonRunner: PythonRunner;
   readonly webFetchRunner: WebFetchRunner;
+  /** The tracing settings' connection test, over the app's Langfuse transport. */
+  testLangfuseConnection(input: LangfuseTestInput): Promise<LangfuseTestResult>;
   /**
    * Ends everything in the stop order: the Python runner, then the engine host (its failure ignored),
    * then the web-fetch runner, the tracer's transport and every subscription. Never fails; a second
@@ -119,12 +120,6 @@ export function composeApp(options: ComposeAppOptions): ComposedApp {
     mcpStore.onDidChange(async () => {
       await engineHost.reapplyStoredConfig();
     }),
-    registerAgentEngineIpc(host.channels, {
-      host: engineHost,
-      config,
-      assertTrustedSender,
-      testLangfuseConnection: (input) => testLangfuseConnection(input, { transport }),
-    }),
   ];
 
   let disposing: Promise<void> | undefined;
@@ -145,6 +140,7 @@ export function composeApp(options: ComposeAppOptions): ComposedApp {
     sessionAuth,
     pythonRunner,
     webFetchRunner,
+    testLangfuseConnection: (input) => testLangfuseConnection(input, { transport }),
     dispose() {
       disposing ??= dispose();
       return disposing;

@@ -4,9 +4,9 @@ import * as esbuild from "esbuild";
 import type { AuthStatus } from "../../common/auth";
 import type { SignInReader } from "../../common/sign-in";
 import { type ComposedApp, composeApp } from "../../main/app/compose";
+import { registerIpcHandlers } from "../../main/app/ipc-handlers";
 import type { EngineHost } from "../../main/engine/host/engine-host";
 import type { ChromiumHost, ChromiumWindow } from "../../main/platform/chromium/chromium-host";
-import { trustedChannels } from "../../main/shell/channels/trusted-channels";
 import { overrideAppPaths } from "../../main/shell/paths/app-paths";
 import { wireNavigationPolicy } from "../../main/shell/protocol/navigation-policy";
 import { installRendererHeaders } from "../../main/shell/protocol/renderer-headers";
@@ -105,21 +105,25 @@ export async function startPageBackEnd(
   mkdirSync(config.workspaceRoot, { recursive: true });
 
   const started = app.engineHost.start();
-  let endStartUp = () => {};
   let answers = 0;
-  if (options.awaitInitialization) {
-    endStartUp = trustedChannels(host.channels).handle("await-initialization", async () => {
-      try {
-        await started;
-        return app.engineHost.readyPayload();
-      } finally {
-        answers += 1;
-      }
-    });
-    started.catch(() => {});
-  } else {
-    await started;
-  }
+  const endChannels = registerIpcHandlers({
+    host,
+    app,
+    ...(options.awaitInitialization
+      ? {
+          awaitInitialization: async () => {
+            try {
+              await started;
+              return app.engineHost.readyPayload();
+            } finally {
+              answers += 1;
+            }
+          },
+        }
+      : {}),
+  });
+  if (options.awaitInitialization) started.catch(() => {});
+  else await started;
 
   return {
     host,
@@ -137,7 +141,7 @@ export async function startPageBackEnd(
     },
     openWindow: (path = "index.html") => host.createWindow({ url: `${RENDERER_ORIGIN}/${path}` }),
     async close() {
-      endStartUp();
+      endChannels();
       await app.dispose();
       await host.quit();
       await provider.close();
