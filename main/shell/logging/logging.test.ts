@@ -30,8 +30,8 @@ let dir: string;
 let restore: () => void;
 let host: MemoryLoggingHost;
 const DAY = 24 * 60 * 60 * 1000;
-const touch = (path: string, ageMs: number) => {
-  const t = (Date.now() - ageMs) / 1000;
+const touch = (path: string, ageMs: number, from = Date.now()) => {
+  const t = (from - ageMs) / 1000;
   utimesSync(path, t, t);
 };
 
@@ -210,15 +210,17 @@ describe("debug export", () => {
     write("main", "line");
     const engine = join(dir, "data", "agent-engine", "sessions", "_anonymous");
     mkdirSync(engine, { recursive: true });
+    // Ages count from the export's own clock, which the machine's may have passed.
+    const now = new Date("2027-01-01T10:11:12.500Z");
     writeFileSync(join(engine, "s1.json"), "{}");
-    touch(join(engine, "s1.json"), 60 * 60 * 1000);
+    touch(join(engine, "s1.json"), 60 * 60 * 1000, now.getTime());
     writeFileSync(join(engine, "old.json"), "{}");
-    touch(join(engine, "old.json"), 25 * 60 * 60 * 1000);
+    touch(join(engine, "old.json"), 25 * 60 * 60 * 1000, now.getTime());
     writeFileSync(join(engine, "big.bin"), Buffer.alloc(60 * 1024 * 1024));
     writeFileSync(join(engine, "x.heapsnapshot"), "{}");
     writeFileSync(join(dir, "data", "Crashpad", "dump.dmp"), "d");
 
-    const output = await exportDebugLogs({ now: new Date("2027-01-01T10:11:12.500Z") });
+    const output = await exportDebugLogs({ now });
     expect(output).toBe(join(dir, "dl", "vantrel-debug-20270101T101112.zip"));
     const zip = unzipSync(readFileSync(output));
     const run = logger.runDir.split("/").pop();
