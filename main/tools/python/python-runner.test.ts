@@ -471,7 +471,7 @@ describe("bounds on a run", () => {
   it("starts every child with a heap limit", async () => {
     const { runner, forks } = setup();
     await runner.warmup();
-    expect(forks.children[0]?.request.execArgv).toContain("--max-old-space-size=512");
+    expect(forks.children[0]?.request.execArgv).toEqual(expect.arrayContaining(["--max-old-space-size=512"]));
   });
 
   it("cuts what a child sends to the output limit, with the note at the end", async () => {

@@ -37,6 +37,12 @@ export const MEMORY_SAMPLE_MS = 100;
 export const RESULT_MESSAGE_LIMIT_BYTES = 2 * 6 * OUTPUT_LIMIT_BYTES + 1024 * 1024;
 /** The snapshot child's one message: the interpreter's memory in base64. */
 export const SNAPSHOT_MESSAGE_LIMIT_BYTES = 256 * 1024 * 1024;
+/**
+ * The heap limit, and the interpreter compiled whole when a child starts: with V8's tiering, the
+ * optimised code of a child started from the snapshot was still being made during its one run, which
+ * then took 15-25 ms longer than a trivial script needs.
+ */
+const CHILD_ENGINE_FLAGS = [`--max-old-space-size=${PYTHON_HEAP_LIMIT_MB}`, "--no-wasm-dynamic-tiering"];
 /** Within this of the last run's end, the next run counts as coming back to back. */
 export const BACK_TO_BACK_MS = 5000;
 
@@ -441,10 +447,7 @@ export class PythonRunner {
     const maker = this.options.fork({
       modulePath: this.options.workerPath(),
       serviceName: PYTHON_SERVICE_NAME,
-      execArgv: [
-        ...permissionExecArgv(childGrants(root, {})),
-        `--max-old-space-size=${PYTHON_HEAP_LIMIT_MB}`,
-      ],
+      execArgv: [...permissionExecArgv(childGrants(root, {})), ...CHILD_ENGINE_FLAGS],
       env: utilityProcessEnv(this.env()),
       args: [MAKE_SNAPSHOT_ARG],
       maxMessageBytes: SNAPSHOT_MESSAGE_LIMIT_BYTES,
@@ -503,7 +506,7 @@ export class PythonRunner {
       execArgv: [
         ...permissionExecArgv(grants),
         ...(snapshotFile ? [`--allow-fs-read=${snapshotFile}`] : []),
-        `--max-old-space-size=${PYTHON_HEAP_LIMIT_MB}`,
+        ...CHILD_ENGINE_FLAGS,
       ],
       env: utilityProcessEnv(this.env()),
       ...(snapshotFile ? { args: [`${SNAPSHOT_ARG_PREFIX}${snapshotFile}`] } : {}),
