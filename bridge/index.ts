@@ -13,6 +13,39 @@ declare const __vantrelBridgeConfig: BridgeConfig;
 /** Schemes the browser itself opens as documents, so the host's navigation guard sees them. */
 const OWN_SCHEMES = new Set(["http:", "https:", "about:", "blob:", "data:", "javascript:"]);
 
+/** Keys of the browser's own commands (windows, tabs, zoom, page actions) with the command modifier. */
+const BROWSER_KEYS = new Set([
+  "KeyW",
+  "KeyT",
+  "KeyN",
+  "KeyO",
+  "KeyS",
+  "KeyP",
+  "KeyU",
+  "KeyH",
+  "KeyJ",
+  "KeyD",
+  "KeyF",
+  "KeyG",
+  "KeyE",
+  "KeyL",
+  "KeyQ",
+  "Equal",
+  "Minus",
+  "Digit0",
+  "NumpadAdd",
+  "NumpadSubtract",
+  "Numpad0",
+  "F4",
+]);
+
+function isBrowserShortcut(event: KeyboardEvent, platform: string): boolean {
+  const modifier = platform === "darwin" ? event.metaKey : event.ctrlKey;
+  if (modifier && BROWSER_KEYS.has(event.code)) return true;
+  // Ctrl+F4 closes a window where the modifier is Control; Alt+F4 is the window manager's.
+  return event.key === "F4" && event.ctrlKey;
+}
+
 const scope = globalThis as unknown as Record<string, unknown>;
 const config = __vantrelBridgeConfig;
 const binding = scope[config.binding];
@@ -43,6 +76,29 @@ if (typeof binding === "function") {
     document.addEventListener("DOMContentLoaded", () => {
       if (document.hasFocus()) focus(true);
     });
+    // The browser's own zoom scales the page behind its back and remembers the factor per origin;
+    // the zoom is the app's (CSS zoom set by the host). Control-wheel and the trackpad pinch, which
+    // arrives as one, are reported to the host; the page's own listeners still see the event.
+    window.addEventListener(
+      "wheel",
+      (event) => {
+        if (!event.ctrlKey) return;
+        event.preventDefault();
+        if (event.deltaY !== 0)
+          post(JSON.stringify({ t: "zoom", direction: event.deltaY < 0 ? "in" : "out" }));
+      },
+      { capture: true, passive: false },
+    );
+    // The browser's window and tab keys would close, reopen or open windows behind the page's back,
+    // and its zoom keys would zoom it; they are the page's to use. Stopping the default leaves the
+    // key to the page's listeners.
+    window.addEventListener(
+      "keydown",
+      (event) => {
+        if (isBrowserShortcut(event, config.platform)) event.preventDefault();
+      },
+      { capture: true },
+    );
     // A script's window.open of such a scheme (mailto:, file:) opens no window the host could
     // catch; the browser would hand it to the system itself, so it takes the host's link rule too.
     // A blank popup loads nothing the host could catch and shares the page's origin: whatever is

@@ -9,9 +9,10 @@ const root = process.cwd();
 const out = join(root, "dist");
 rmSync(out, { recursive: true, force: true });
 
-const backEnd = ["main/index.ts", "main/web-fetch-worker.ts", "main/python-worker.ts"].filter((f) =>
-  existsSync(join(root, f)),
-);
+const backEnd = ["main/index.ts", "main/web-fetch-worker.ts"].filter((f) => existsSync(join(root, f)));
+// The Python child runs under Node's permission model, which lets it read its own entry file but
+// not the shared chunks a split build would import from beside it: it is bundled whole, on its own.
+const pythonWorker = "main/python-worker.ts";
 if (backEnd.length > 0) {
   await esbuild.build({
     entryPoints: backEnd,
@@ -24,6 +25,20 @@ if (backEnd.length > 0) {
     // Modules loaded on demand become chunks of their own, so what they import (the extraction
     // libraries among them) loads only when they are first used.
     splitting: true,
+    sourcemap: true,
+    logLevel: "warning",
+  });
+}
+
+if (existsSync(join(root, pythonWorker))) {
+  await esbuild.build({
+    entryPoints: [pythonWorker],
+    outdir: join(out, "main"),
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node26",
+    packages: "external",
     sourcemap: true,
     logLevel: "warning",
   });
@@ -53,5 +68,5 @@ if (existsSync(join(root, "renderer/index.html"))) {
 }
 
 console.log(
-  `built: ${[...backEnd, existsSync(join(root, "bridge/index.ts")) ? "bridge" : "", existsSync(join(root, "renderer/index.html")) ? "renderer" : ""].filter(Boolean).join(", ") || "nothing yet"}`,
+  `built: ${[...backEnd, existsSync(join(root, pythonWorker)) ? pythonWorker : "", existsSync(join(root, "bridge/index.ts")) ? "bridge" : "", existsSync(join(root, "renderer/index.html")) ? "renderer" : ""].filter(Boolean).join(", ") || "nothing yet"}`,
 );

@@ -21,6 +21,34 @@ export interface DesktopHost {
   onBrowserExited(listener: (info: { code: number | null; signal: string | null }) => void): () => void;
   /** The folder the host keeps its browser profile and page storage in. */
   readonly profileDir: string;
+  /**
+   * A switch for the web engine; only switches given before `whenReady` reach it. A later value of
+   * the same switch replaces the earlier one.
+   */
+  appendSwitch(name: string, value?: string): void;
+  /** The value a switch has so far (given at construction or appended), undefined when it has none. */
+  getSwitchValue(name: string): string | undefined;
+
+  // The system's look.
+  /** "dark" when the system prefers dark colours, else "light". */
+  tone(): "light" | "dark";
+  /** macOS: the app-wide theme of native elements; elsewhere nothing. */
+  setNativeThemeSource(source: "light" | "dark" | "system"): void;
+  /**
+   * Whether the page zooms itself on the zoom gesture while pinch zoom is on, so the host reports
+   * the gesture only while it is off.
+   */
+  readonly pageOwnsPinchZoom: boolean;
+
+  // Crash dumps, the network log and the pages' console.
+  /** Where the browser's and this process's crash dumps go; takes effect for a browser started later. */
+  setCrashDumpFolder(path: string): void;
+  /** Writes the pages' network events (no bodies) to a file up to a size; a second start while one runs does nothing. */
+  startNetLog(path: string, options: { maxFileSize: number }): Promise<void>;
+  stopNetLog(): Promise<void>;
+  isNetLogRunning(): boolean;
+  /** Every console message of every app window's page. */
+  onPageConsole(listener: (entry: PageConsoleMessage) => void): () => void;
 
   // Single instance.
   /** False when another instance runs: this launch's arguments were handed to it and this one should quit. */
@@ -62,6 +90,19 @@ export interface DesktopHost {
   readonly secureStorage: SecureStorage;
 }
 
+export interface PageConsoleMessage {
+  level: "info" | "warn" | "error";
+  message: string;
+  /** The page's URL. */
+  url: string;
+}
+
+export interface TitlebarOverlayOptions {
+  color: string;
+  symbolColor: string;
+  height: number;
+}
+
 export type WebPermission = "clipboard-sanitized-write" | "notifications";
 
 export interface WindowBounds {
@@ -77,6 +118,11 @@ export interface WindowOptions {
   backgroundColor?: string;
   /** The first URL the window loads; without one it shows an empty page until `page.loadURL`. */
   url?: string;
+  /**
+   * Called once the window exists, before its first page runs, so that the page's first calls find
+   * it known to the shell.
+   */
+  onOpened?: (window: HostWindow) => void;
 }
 
 export type WindowEvent = "closed" | "focus" | "crashed" | "unresponsive" | "responsive";
@@ -97,6 +143,13 @@ export interface HostWindow {
   getBounds(): Promise<WindowBounds>;
   setBounds(bounds: Partial<WindowBounds>): Promise<void>;
   setBackgroundColor(color: string): Promise<void>;
+  /** Windows' title-bar overlay; a host without one does nothing. */
+  setTitlebarOverlay(options: TitlebarOverlayOptions): void;
+  /**
+   * The zoom gesture (wheel with the zoom modifier, trackpad pinch) on the page; the browser's own
+   * zoom on it is always prevented.
+   */
+  onZoomGesture(listener: (direction: "in" | "out") => void): () => void;
   on(event: "crashed", listener: (info: CrashInfo) => void): () => void;
   on(event: Exclude<WindowEvent, "crashed">, listener: () => void): () => void;
 }
@@ -113,6 +166,9 @@ export interface HostPage {
   readonly sender: PageSender;
   /** Ends a running script of the page (a hang). */
   terminateExecution(): Promise<void>;
+  /** The page's zoom, applied as CSS zoom of its root element, and kept across its reloads. */
+  setZoomFactor(factor: number): Promise<void>;
+  getZoomFactor(): number;
 }
 
 export interface OriginRequest {

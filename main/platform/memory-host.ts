@@ -10,7 +10,9 @@ import {
   type OriginHandler,
   type OriginRequest,
   type OriginResponse,
+  type PageConsoleMessage,
   type ResponseHeaderRule,
+  type TitlebarOverlayOptions,
   type WebPermission,
   type WindowBounds,
   type WindowEvent,
@@ -34,6 +36,9 @@ export class MemoryWindow implements HostWindow, HostPage {
   readonly pushed: Array<{ channel: string; args: unknown[] }> = [];
   readonly loads: string[] = [];
   reloads = 0;
+  zoomFactor = 1;
+  titlebarOverlay: TitlebarOverlayOptions | undefined;
+  private readonly zoomGestureListeners = new ListenerSet<["in" | "out"]>();
   private readonly listeners = new KeyedListeners<WindowEvent, [CrashInfo | undefined]>();
   private readonly destroyListeners = new ListenerSet();
   readonly sender: PageSender;
@@ -102,6 +107,27 @@ export class MemoryWindow implements HostWindow, HostPage {
 
   async setBackgroundColor(color: string): Promise<void> {
     this.backgroundColor = color;
+  }
+
+  setTitlebarOverlay(options: TitlebarOverlayOptions): void {
+    this.titlebarOverlay = { ...options };
+  }
+
+  onZoomGesture(listener: (direction: "in" | "out") => void): () => void {
+    return this.zoomGestureListeners.add(listener);
+  }
+
+  /** The user makes the zoom gesture on this window's page. */
+  zoomGesture(direction: "in" | "out"): void {
+    this.zoomGestureListeners.emit(direction);
+  }
+
+  async setZoomFactor(factor: number): Promise<void> {
+    this.zoomFactor = factor;
+  }
+
+  getZoomFactor(): number {
+    return this.zoomFactor;
   }
 
   /** The back end's own choice of document: loaded without asking the navigation guard. */
@@ -181,6 +207,14 @@ export class MemoryHost implements DesktopHost {
   otherInstance = false;
   readonly handedOver: string[][] = [];
   quitCalls = 0;
+  readonly switches = new Map<string, string>();
+  systemTone: "light" | "dark" = "light";
+  nativeThemeSource: "light" | "dark" | "system" = "system";
+  readonly pageOwnsPinchZoom: boolean;
+  crashDumpFolder: string | undefined;
+  netLogPath: string | undefined;
+  readonly netLogStarts: string[] = [];
+  private readonly consoleListeners = new ListenerSet<[PageConsoleMessage]>();
   private readonly quitListeners = new ListenerSet();
   private readonly allClosedListeners = new ListenerSet();
   private readonly exitListeners = new ListenerSet<[{ code: number | null; signal: string | null }]>();
@@ -192,8 +226,10 @@ export class MemoryHost implements DesktopHost {
       platform?: NodeJS.Platform;
       profileDir?: string;
       secureStorage?: SecureStorage;
+      pageOwnsPinchZoom?: boolean;
     } = {},
   ) {
+    this.pageOwnsPinchZoom = options.pageOwnsPinchZoom ?? false;
     this.appOrigin = options.appOrigin ?? "https://app.vantrel.invalid";
     this.platform = options.platform ?? process.platform;
     this.profileDir = options.profileDir ?? "memory-profile";
@@ -207,6 +243,52 @@ export class MemoryHost implements DesktopHost {
   }
 
   async whenReady(): Promise<void> {}
+
+  appendSwitch(name: string, value = ""): void {
+    this.switches.set(name, value);
+  }
+
+  getSwitchValue(name: string): string | undefined {
+    return this.switches.get(name);
+  }
+
+  tone(): "light" | "dark" {
+    return this.systemTone;
+  }
+
+  setNativeThemeSource(source: "light" | "dark" | "system"): void {
+    this.nativeThemeSource = source;
+  }
+
+  setCrashDumpFolder(path: string): void {
+    this.crashDumpFolder = path;
+  }
+
+  /** Writes an empty log of the browser's form, as a real start would. */
+  async startNetLog(path: string): Promise<void> {
+    if (this.netLogPath) return;
+    const { writeFile } = await import("node:fs/promises");
+    await writeFile(path, "");
+    this.netLogPath = path;
+    this.netLogStarts.push(path);
+  }
+
+  async stopNetLog(): Promise<void> {
+    this.netLogPath = undefined;
+  }
+
+  isNetLogRunning(): boolean {
+    return this.netLogPath !== undefined;
+  }
+
+  onPageConsole(listener: (entry: PageConsoleMessage) => void): () => void {
+    return this.consoleListeners.add(listener);
+  }
+
+  /** A page writes to its console. */
+  pageConsole(entry: PageConsoleMessage): void {
+    this.consoleListeners.emit(entry);
+  }
 
   async quit(): Promise<void> {
     this.quitCalls++;
@@ -245,6 +327,7 @@ export class MemoryHost implements DesktopHost {
     if (options.bounds) win.bounds = { ...win.bounds, ...options.bounds };
     win.backgroundColor = options.backgroundColor;
     this.windows.push(win);
+    options.onOpened?.(win);
     if (options.url) await win.loadURL(options.url);
     return win;
   }

@@ -14,6 +14,7 @@ import {
   type NavigationGuard,
   type NavigationRequest,
   type OriginHandler,
+  type PageConsoleMessage,
   type ResponseHeaderRule,
   type WebPermission,
   type WindowOptions,
@@ -22,6 +23,7 @@ import { ListenerSet } from "../listener-set";
 import type { SecureStorage } from "../secure-storage";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "../system/single-instance-lock";
 import { type SystemOpener, systemOpener } from "../system/system-opener";
+import { systemTone } from "../system/system-tone";
 import {
   findChromium,
   handOverAppWindow,
@@ -31,6 +33,7 @@ import {
 } from "./chromium-launch";
 import type { ChromiumWindow } from "./chromium-window";
 import { startHeartbeat } from "./heartbeat";
+import { NET_LOG_EVENTS, NetLogFile } from "./net-log";
 import { NOT_CLONEABLE, type PushMergeRule } from "./page-outbox";
 import { encodeForPage, type PageScriptConfig, parsePageMessage } from "./page-wire";
 import { applyPermissions, type PermissionGrant } from "./permission-table";
@@ -38,6 +41,16 @@ import { RequestInterception } from "./request-interception";
 import { WindowTargets } from "./window-targets";
 
 export { ChromiumWindow } from "./chromium-window";
+
+/** A console argument as the page's own console would print it. */
+function consoleArgText(arg: Protocol.Runtime.RemoteObject): string {
+  if (arg.type === "string") return String(arg.value);
+  if (arg.value !== undefined)
+    return typeof arg.value === "object" ? JSON.stringify(arg.value) : String(arg.value);
+  if (arg.unserializableValue) return arg.unserializableValue;
+  return arg.description ?? arg.type;
+}
+
 export { parseColor } from "./colour";
 export { NOT_CLONEABLE, type PushMergeRule } from "./page-outbox";
 
@@ -64,7 +77,19 @@ export interface ChromiumHostOptions {
   launch?: (options: LaunchOptions) => LaunchedChromium;
   /** Which pushes to a page may be folded together while they wait for the same delivery. */
   pushMerge?: PushMergeRule;
+  /** The system's preference for dark colours; asked of the system once when absent. */
+  tone?: () => "light" | "dark";
 }
+
+/**
+ * Switches that are recorded but never given to the browser: the host speaks over its pipe, and an
+ * open debugging port would let any local process drive a page that holds the bridge.
+ */
+const WITHHELD_SWITCHES = new Set([
+  "remote-debugging-port",
+  "remote-debugging-address",
+  "remote-debugging-pipe",
+]);
 
 /**
  * The desktop host on an installed Chromium, driven over the DevTools protocol on a pipe: no
@@ -102,8 +127,19 @@ export class ChromiumHost implements DesktopHost {
   private lock: SingleInstanceLock | undefined;
   private quitting = false;
   private lastFocused: ChromiumWindow | undefined;
+  private readonly switches = new Map<string, string>();
+  private crashDumpFolder: string;
+  private systemToneValue: "light" | "dark" | undefined;
+  private netLog: NetLogFile | undefined;
+  private readonly consoleListeners = new ListenerSet<[PageConsoleMessage]>();
+  /** The page zooms itself on the gesture while pinch zoom is on; the bridge reports it either way. */
+  readonly pageOwnsPinchZoom = true;
 
   constructor(private readonly options: ChromiumHostOptions) {
+    for (const [name, value] of Object.entries(options.switches ?? {})) {
+      if (value !== undefined) this.switches.set(name, value);
+    }
+    this.crashDumpFolder = join(options.dataDir, "browser-config");
     this.appOrigin = new URL(options.appOrigin).origin;
     this.navigationGuard = appOriginOnly(this.appOrigin);
     this.profileDir = join(options.dataDir, "browser-profile");
@@ -125,6 +161,71 @@ export class ChromiumHost implements DesktopHost {
     return this.table;
   }
 
+  appendSwitch(name: string, value = ""): void {
+    this.switches.set(name, value);
+  }
+
+  getSwitchValue(name: string): string | undefined {
+    return this.switches.get(name);
+  }
+
+  /** What reaches the browser's command line. */
+  launchSwitches(): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const [name, value] of this.switches) if (!WITHHELD_SWITCHES.has(name)) out[name] = value;
+    return out;
+  }
+
+  tone(): "light" | "dark" {
+    this.systemToneValue ??= (this.options.tone ?? (() => systemTone()))();
+    return this.systemToneValue;
+  }
+
+  /** Only macOS has an app-wide theme of native elements, and this host draws none of its own. */
+  setNativeThemeSource(_source: "light" | "dark" | "system"): void {}
+
+  setCrashDumpFolder(path: string): void {
+    this.crashDumpFolder = path;
+  }
+
+  /** Where the browser started by this host writes its crash dumps. */
+  crashDumpDir(): string {
+    return this.crashDumpFolder;
+  }
+
+  async startNetLog(path: string, options: { maxFileSize: number }): Promise<void> {
+    if (this.netLog?.running) return;
+    const log = new NetLogFile(path, options.maxFileSize);
+    log.open();
+    this.netLog = log;
+    if (!this.cdp || this.cdp.isClosed) return;
+    await Promise.all(
+      [...this.targets.windows.values()].map((win) =>
+        this.cdp?.send("Network.enable", {}, win.sessionId).catch(() => {}),
+      ),
+    );
+  }
+
+  async stopNetLog(): Promise<void> {
+    const log = this.netLog;
+    this.netLog = undefined;
+    log?.close();
+    if (!this.cdp || this.cdp.isClosed) return;
+    await Promise.all(
+      [...this.targets.windows.values()].map((win) =>
+        this.cdp?.send("Network.disable", {}, win.sessionId).catch(() => {}),
+      ),
+    );
+  }
+
+  isNetLogRunning(): boolean {
+    return this.netLog?.running === true;
+  }
+
+  onPageConsole(listener: (entry: PageConsoleMessage) => void): () => void {
+    return this.consoleListeners.add(listener);
+  }
+
   cdpClient(): CdpClient {
     if (!this.cdp) throw new Error("Browser not started");
     return this.cdp;
@@ -137,13 +238,13 @@ export class ChromiumHost implements DesktopHost {
 
   private async start(): Promise<void> {
     mkdirSync(this.profileDir, { recursive: true });
-    const crashDir = join(this.options.dataDir, "browser-config");
+    const crashDir = this.crashDumpFolder;
     mkdirSync(crashDir, { recursive: true });
     this.launchOptions = {
       executable: findChromium(this.options.executable),
       profileDir: this.profileDir,
       headless: this.options.headless ?? false,
-      switches: this.options.switches,
+      switches: this.launchSwitches(),
       configHome: crashDir,
     };
     const launched = (this.options.launch ?? launchChromium)(this.launchOptions);
@@ -217,6 +318,33 @@ export class ChromiumHost implements DesktopHost {
         cdp.fire("Page.handleJavaScriptDialog", { accept: true }, sessionId);
       }
     });
+    for (const method of NET_LOG_EVENTS) {
+      cdp.on(method, (event, sessionId) => {
+        const win = targets.windowOfSession(sessionId);
+        if (win) this.netLog?.event(method, event, win.id);
+      });
+    }
+    cdp.on("Runtime.consoleAPICalled", (event, sessionId) => {
+      const win = targets.windowOfSession(sessionId);
+      if (!win || this.consoleListeners.size === 0) return;
+      const level =
+        event.type === "error" || event.type === "assert"
+          ? "error"
+          : event.type === "warning"
+            ? "warn"
+            : "info";
+      const message = event.args.map(consoleArgText).join(" ");
+      this.consoleListeners.emit({ level, message, url: win.mainUrl });
+    });
+    cdp.on("Runtime.exceptionThrown", ({ exceptionDetails }, sessionId) => {
+      const win = targets.windowOfSession(sessionId);
+      if (!win || this.consoleListeners.size === 0) return;
+      const message = exceptionDetails.exception?.description ?? exceptionDetails.text;
+      this.consoleListeners.emit({ level: "error", message, url: win.mainUrl });
+    });
+    cdp.on("Page.domContentEventFired", (_event, sessionId) => {
+      targets.windowOfSession(sessionId)?.reapplyZoom();
+    });
     cdp.on("Inspector.targetCrashed", (_event, sessionId) => {
       const win = targets.windowOfSession(sessionId);
       if (win) this.crashed(win.targetId, { reason: "crashed" });
@@ -276,6 +404,7 @@ export class ChromiumHost implements DesktopHost {
   }
 
   windowOpened(win: ChromiumWindow): void {
+    if (this.netLog?.running) this.cdp?.fire("Network.enable", {}, win.sessionId);
     startHeartbeat(win, { cdp: () => this.cdp, timers: this.timers, intervalMs: this.heartbeatMs });
   }
 
@@ -290,6 +419,10 @@ export class ChromiumHost implements DesktopHost {
     if (!win || win.destroyed) return;
     const message = parsePageMessage(event.payload);
     if (!message) return;
+    if (message.t === "zoom") {
+      win.zoomGesture(message.direction);
+      return;
+    }
     if (message.t === "focus") {
       win.focused = message.focused;
       if (message.focused) {
@@ -372,6 +505,7 @@ export class ChromiumHost implements DesktopHost {
       throw error;
     }
     const win = await opened;
+    options.onOpened?.(win);
     // A navigation sent before the target has taken its set-up can commit in a fresh page process
     // without the bridge script, the binding or the page events (seen on a loaded machine).
     if (headless) await win.setUp;

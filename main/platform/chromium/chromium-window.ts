@@ -1,6 +1,13 @@
 import type { CdpClient, CdpTimers } from "../cdp/cdp-client";
 import type { PageSender } from "../channels";
-import type { CrashInfo, HostPage, HostWindow, WindowBounds, WindowEvent } from "../desktop-host";
+import type {
+  CrashInfo,
+  HostPage,
+  HostWindow,
+  TitlebarOverlayOptions,
+  WindowBounds,
+  WindowEvent,
+} from "../desktop-host";
 import { KeyedListeners, ListenerSet } from "../listener-set";
 import { parseColor } from "./colour";
 import { PageOutbox, type PushMergeRule } from "./page-outbox";
@@ -39,6 +46,8 @@ export class ChromiumWindow implements HostWindow, HostPage {
   private readonly destroyListeners = new ListenerSet();
   private readonly outbox: PageOutbox;
   heartbeat: unknown;
+  private zoomFactor = 1;
+  private readonly zoomListeners = new ListenerSet<["in" | "out"]>();
   firstLoad: Promise<void> | undefined;
   /**
    * The document the back end itself is loading (`loadURL`, `reload`): its own choice, which the
@@ -130,6 +139,47 @@ export class ChromiumWindow implements HostWindow, HostPage {
     const rgba = parseColor(color);
     if (!rgba) return;
     await this.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba }, this.sessionId);
+  }
+
+  /** Linux and macOS draw their own frame; this host has no Windows overlay to set. */
+  setTitlebarOverlay(_options: TitlebarOverlayOptions): void {}
+
+  onZoomGesture(listener: (direction: "in" | "out") => void): () => void {
+    return this.zoomListeners.add(listener);
+  }
+
+  zoomGesture(direction: "in" | "out"): void {
+    if (!this.destroyed) this.zoomListeners.emit(direction);
+  }
+
+  getZoomFactor(): number {
+    return this.zoomFactor;
+  }
+
+  /**
+   * The browser's own zoom has no protocol setter and scales without telling the page; CSS zoom on
+   * the root element reflows the page at the factor, and is laid on again after every new document.
+   */
+  async setZoomFactor(factor: number): Promise<void> {
+    if (!Number.isFinite(factor) || factor <= 0) return;
+    this.zoomFactor = factor;
+    await this.applyZoom();
+  }
+
+  reapplyZoom(): void {
+    if (this.zoomFactor !== 1) this.applyZoom().catch(() => {});
+  }
+
+  private async applyZoom(): Promise<void> {
+    if (this.destroyed) return;
+    const value = this.zoomFactor === 1 ? "" : String(this.zoomFactor);
+    await this.cdp.send(
+      "Runtime.evaluate",
+      {
+        expression: `document.documentElement && (document.documentElement.style.zoom = ${JSON.stringify(value)}, 0)`,
+      },
+      this.sessionId,
+    );
   }
 
   /** Navigates the main frame and resolves once its document has loaded (or the navigation was refused). */

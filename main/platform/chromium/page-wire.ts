@@ -8,6 +8,8 @@ export type PageMessage =
   | { t: "invoke"; id: number; ch: string; a: unknown[] }
   | { t: "send"; ch: string; a: unknown[] }
   | { t: "focus"; focused: boolean }
+  /** The zoom gesture (Control-wheel, pinch), whose browser zoom the bridge prevented. */
+  | { t: "zoom"; direction: "in" | "out" }
   /** A link the browser would hand to the system itself (mailto:, file:, ...), stopped by the bridge. */
   | { t: "navigate"; url: string; newWindow: boolean };
 
@@ -80,6 +82,8 @@ export function parsePageMessage(payload: string): PageMessage | undefined {
     return { t: "send", ch: m.ch, a: m.a.map(decodeFromPage) };
   }
   if (m.t === "focus" && typeof m.focused === "boolean") return { t: "focus", focused: m.focused };
+  if (m.t === "zoom" && (m.direction === "in" || m.direction === "out"))
+    return { t: "zoom", direction: m.direction };
   if (m.t === "navigate" && typeof m.url === "string")
     return { t: "navigate", url: m.url, newWindow: m.newWindow === true };
   return undefined;

@@ -1,3 +1,5 @@
+import type { DesktopHost } from "../../platform/desktop-host";
+
 /**
  * What logging needs from the desktop host: page console lines, the web engine's network log, the
  * crash reporter and revealing a file. The host installs its implementation at start-up; until then
@@ -86,4 +88,34 @@ export class MemoryLoggingHost implements LoggingHost {
   revealPath(path: string): void {
     this.revealed.push(path);
   }
+}
+
+/**
+ * The desktop host as logging's host: the pages' console, the host's network log, the crash-dump
+ * folder of the browser and of this process (Node's diagnostic reports), and the file manager.
+ */
+export function desktopLoggingHost(host: DesktopHost): LoggingHost {
+  return {
+    onPageConsole: (listener) =>
+      host.onPageConsole((entry) => listener({ level: entry.level, message: entry.message })),
+    netLog: {
+      isRunning: () => host.isNetLogRunning(),
+      start: (path, options) => host.startNetLog(path, options),
+      stop: () => host.stopNetLog(),
+    },
+    crashReporter: {
+      setDumpFolder(path) {
+        host.setCrashDumpFolder(path);
+        process.report.directory = path;
+      },
+      // Dumps stay on this machine: nothing here uploads, and Node's reports are plain JSON files.
+      start() {
+        process.report.reportOnFatalError = true;
+        process.report.compact = true;
+      },
+    },
+    revealPath(path) {
+      host.showItemInFolder(path).catch(() => {});
+    },
+  };
 }

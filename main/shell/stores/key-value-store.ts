@@ -10,7 +10,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { MAIN_STORE_NAMES } from "../../../common/store-names";
-import { write as log } from "../logging/log-writer";
+import { getLogger, write } from "../logging/log-writer";
 import { getAppPath } from "../paths/app-paths";
 
 export const SETTINGS_STORE: string = MAIN_STORE_NAMES.settings;
@@ -35,6 +35,27 @@ export interface KeyValueStore {
   clear(): void;
   /** A copy of the whole object. */
   all(): Record<string, unknown>;
+}
+
+type Notice = [scope: string, message: string, record: unknown, level: "warn"];
+
+/**
+ * A store read before logging starts (the old-layout flag is settled first) would lose its notice
+ * that a file was set aside; such notices wait here until start-up flushes them into the new log.
+ */
+const earlyNotices: Notice[] = [];
+
+function log(...notice: Notice): void {
+  if (!getLogger()) {
+    earlyNotices.push(notice);
+    return;
+  }
+  write(...notice);
+}
+
+/** Writes the notices of stores read before logging started; start-up calls it once logging runs. */
+export function flushStoreNotices(): void {
+  for (const notice of earlyNotices.splice(0)) write(...notice);
 }
 
 function corruptStamp(now: Date): string {
