@@ -1,13 +1,4 @@
-import { composeApp } from "./app/compose";
-import { getAppPath } from "./shell/paths/app-paths";
-import { createDesktopHost } from "./shell/protocol/desktop-host-setup";
+import { startApp } from "./app/main-entry";
 
-// The back end's entry. The start-up routine around it (identity, logging, the single-instance lock,
-// the windows) is not built yet: until it is, this builds the back end on the desktop host, says that
-// nothing opens a window, and ends what it built.
-const host = await createDesktopHost();
-const app = composeApp({ host, paths: { userData: getAppPath("userData") } });
-console.error(
-  "Vantrel's back end is composed, but the desktop start-up that opens its windows is not built yet.",
-);
-await app.dispose();
+// The back end's entry: everything it runs is built and wired in main/app/.
+startApp();

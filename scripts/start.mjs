@@ -1,14 +1,11 @@
-// npm start: runs the built back end. Until the desktop start-up exists there is no entry to run, and
-// this says so instead of failing with a missing-module error.
+// npm start: runs the built back end, which opens the app's windows.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 
 const entry = join(process.cwd(), "dist", "main", "index.js");
 if (!existsSync(entry)) {
-  console.error(
-    "Vantrel has no desktop start-up yet: the back end's engine and tools are built and tested (npm test), but nothing opens a window.",
-  );
+  console.error("Vantrel is not built: run npm run build first.");
   process.exit(1);
 }
 await import(pathToFileURL(entry).href);

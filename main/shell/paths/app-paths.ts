@@ -4,16 +4,52 @@ import { isAbsolute, join } from "node:path";
 
 import { APP } from "../../../common/app";
 
+export { APP };
 export const APP_VERSION = APP.version;
-export const BUILD_CHANNEL = "beta";
+
+export type BuildChannel = "dev" | "beta" | "prod";
+/** Fixed when the app is built. */
+export const BUILD_CHANNEL: BuildChannel = "beta" as BuildChannel;
+export const CHANNEL = BUILD_CHANNEL;
+
+export interface ChannelIdentity {
+  productName: string;
+  appId: string;
+  /** Packaging data: the running app reads neither of these. */
+  protocolName: string;
+  rpmPackageName: string;
+}
+
+/** beta and prod share one identity, so either installs over the other without moving data. */
+export const APP_CHANNELS: Readonly<Record<BuildChannel, Readonly<ChannelIdentity>>> = Object.freeze({
+  dev: Object.freeze({
+    productName: "Vantrel Dev",
+    appId: "com.kestrom.vantrel.dev",
+    protocolName: "Vantrel Dev",
+    rpmPackageName: "vantrel-dev",
+  }),
+  beta: Object.freeze({
+    productName: "Vantrel",
+    appId: "com.kestrom.vantrel",
+    protocolName: "Vantrel",
+    rpmPackageName: "vantrel",
+  }),
+  prod: Object.freeze({
+    productName: "Vantrel",
+    appId: "com.kestrom.vantrel",
+    protocolName: "Vantrel",
+    rpmPackageName: "vantrel",
+  }),
+});
+
+export function resolveAppChannel(): BuildChannel {
+  return CHANNEL;
+}
 
 export interface AppIdentity {
   id: string;
   name: string;
 }
-
-const PACKAGED_IDENTITY: AppIdentity = { id: "com.kestrom.vantrel", name: "Vantrel" };
-const DEV_IDENTITY: AppIdentity = { id: "com.kestrom.vantrel.dev", name: "Vantrel Dev" };
 
 export type AppPathName = "home" | "appData" | "userData" | "documents" | "downloads" | "temp";
 
@@ -28,9 +64,17 @@ export function isPackagedApp(): boolean {
   return packagedOverride ?? false;
 }
 
+/** A packaged app runs under its build channel's identity; a development run under the dev row. */
 export function appIdentity(packaged = isPackagedApp()): AppIdentity {
-  return { ...(packaged ? PACKAGED_IDENTITY : DEV_IDENTITY) };
+  const row = APP_CHANNELS[packaged ? resolveAppChannel() : "dev"];
+  return { id: row.appId, name: row.productName };
 }
+
+/** Whether the updater runs: packaged, or any build channel but the stable one (always, in a beta build). */
+export function updaterEnabled(): boolean {
+  return isPackagedApp() || CHANNEL !== "prod";
+}
+export const UPDATER_ENABLED: boolean = updaterEnabled();
 
 /** Reads one entry of ~/.config/user-dirs.dirs, e.g. XDG_DOCUMENTS_DIR="$HOME/Documents". */
 function xdgUserDir(key: string, home: string): string | undefined {

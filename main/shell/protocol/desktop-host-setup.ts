@@ -20,6 +20,8 @@ export interface DesktopHostSetup {
   switches?: Record<string, string | undefined>;
   rendererRoot?: string;
   bridgeBundle?: string;
+  /** The host's own folder (browser profile, browser configuration); "desktop-host" in the user-data folder by default. */
+  dataDir?: string;
 }
 
 /** The desktop host of this run, over the user-data folder: nothing is launched until `whenReady`. */
@@ -27,7 +29,7 @@ export async function createDesktopHost(setup: DesktopHostSetup = {}): Promise<C
   const userData = getAppPath("userData");
   const secureStorage = await createSecureStorage({ dataDir: userData, appId: appIdentity().id });
   return new ChromiumHost({
-    dataDir: join(userData, "desktop-host"),
+    dataDir: setup.dataDir ?? join(userData, "desktop-host"),
     lockDir: userData,
     appOrigin: RENDERER_ORIGIN,
     pageScript: bridgePageScript(setup.bridgeBundle ?? loadBridgeBundle()),
