@@ -50,3 +50,10 @@ export interface TitlebarTheme {
   mode?: "light" | "dark";
   scheme?: "light" | "dark" | "system";
 }
+
+/** Attachments live in one folder per chat session below this folder of the workspace. */
+export const ATTACHMENTS_DIR = ".vantrel/attachments";
+/** The limit of one attachment written, and of all files of one pick together. */
+export const MAX_ATTACHMENT_BYTES = 20 * 1024 * 1024;
+/** The limit of one export. */
+export const MAX_EXPORT_BYTES = 64 * 1024 * 1024;
