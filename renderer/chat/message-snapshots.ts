@@ -1,5 +1,6 @@
 import { systemTimers, type Timers } from "../../common/timers";
 import { ANONYMOUS_SCOPE } from "../../common/user-scope";
+import { getStorageScope } from "../shell/storage-scope";
 import type { PageMessage } from "./message-parts";
 
 export const SNAPSHOT_PREFIX = "vantrel.msgs.";
@@ -200,15 +201,10 @@ export function createMessageSnapshots(options: MessageSnapshotsOptions = {}): M
 }
 
 let pageSnapshots: MessageSnapshots | undefined;
-let pageScope: () => string = () => ANONYMOUS_SCOPE;
 
-/** Names the storage scope the page's snapshots are kept under; read at every call. */
-export function setSnapshotScopeSource(scope: () => string): void {
-  pageScope = scope;
-}
-
+/** The page's one queue, under the page's storage scope; made at first use. */
 function page(): MessageSnapshots {
-  pageSnapshots ??= createMessageSnapshots({ scope: () => pageScope() });
+  pageSnapshots ??= createMessageSnapshots({ scope: getStorageScope });
   return pageSnapshots;
 }
 
