@@ -3,6 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AGENT_CONFIG_KEY } from "../../common/agent-config";
+import type { EngineSession, SessionMessage } from "../../common/session";
+import { startFakeOpenAiProvider, streamOf } from "../../test/fakes/openai-provider";
 import { MemoryHost, type MemoryWindow } from "../platform/memory-host";
 import { stopLogging } from "../shell/logging/log-writer";
 import { overrideAppPaths } from "../shell/paths/app-paths";
@@ -198,6 +200,37 @@ describe("start-up", () => {
       expect(() => app.app?.engineHost.getEngine()).toThrow("EngineHost not started");
     },
   );
+
+  it("SIGTERM during a turn stores the aborted assistant message before exiting 0", async () => {
+    const provider = await startFakeOpenAiProvider({ apiKey: "sk-turn" });
+    try {
+      const { host, proc, started: app } = await start();
+      await app.bootstrapped;
+      const win = firstWindow(host);
+      const call = (method: string, ...args: unknown[]) =>
+        win.invoke("agent-engine:invoke", [{ method, args }]);
+      await win.invoke("agent-config-upsert-provider", [
+        { id: "p1", name: "P1", baseURL: provider.baseURL, apiKey: "sk-turn", models: ["m1"] },
+      ]);
+      const session = (await call("createSession", null, "Turn", { agentModeId: "chat" })) as EngineSession;
+      provider.enqueue(streamOf({ content: "Prices " }, { stallMs: 60_000 }));
+      const turn = call("prompt", session.id, {
+        parts: [{ type: "text", text: "Go" }],
+        model: { providerID: "p1", modelID: "m1" },
+      });
+      turn.catch(() => {});
+      await expect.poll(() => provider.chatRequests.length).toBe(1);
+      proc.signal("SIGTERM");
+      expect(await proc.exited()).toBe(0);
+      const file = join(userData(), "agent-engine", "sessions", "_anonymous", `${session.id}.json`);
+      const stored = JSON.parse(readFileSync(file, "utf8")) as { messages: SessionMessage[] };
+      const assistant = stored.messages.find((m) => m.info.role === "assistant");
+      expect(assistant?.info.error).toBeDefined();
+      expect(assistant?.parts).toEqual([expect.objectContaining({ type: "text", text: "Prices " })]);
+    } finally {
+      await provider.close();
+    }
+  });
 
   it("closing the last window quits through the stop and exits 0", async () => {
     const { host, proc, started: app } = await start();

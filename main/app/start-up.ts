@@ -11,7 +11,6 @@ import { pickSystemLocale, resolveLocale, webEngineLang } from "../../common/loc
 import { resolveWorkspaceRoot } from "../engine/builtin/engine-roots";
 import { ChromiumNotFoundError, findChromium } from "../platform/chromium/chromium-launch";
 import type { DesktopHost, HostWindow } from "../platform/desktop-host";
-import { trustedChannels } from "../shell/channels/trusted-channels";
 import { initCrashReporter, initLogging, startNetLog, write } from "../shell/logging";
 import { desktopLoggingHost } from "../shell/logging/log-host";
 import { setLoggingHost } from "../shell/logging/log-writer";
@@ -27,10 +26,11 @@ import { type ComposeAppOptions, type ComposedApp, composeApp } from "./compose"
 import { DeepLinkQueue, isAppDeepLink } from "./deep-links";
 import { addSystemCertificates, ensureLoopbackNoProxy, useEnvProxy } from "./environment/network-env";
 import { type Probe, preferAppEnv } from "./environment/shell-env";
+import { type IpcHandlerDeps, registerIpcHandlers } from "./ipc-handlers";
 import { type LaterPieces, NOTHING_CONFIGURED } from "./later-pieces";
 import { ReadyLatch } from "./ready-latch";
 import { createStopEngines, withinLimit } from "./stop-engines";
-import { registerStartUpChannels } from "./window-channels";
+import { windowRows } from "./window-channels";
 import { createMainWindows, type MainWindows } from "./windows/main-windows";
 import { storeWindowPersistence } from "./windows/window-files";
 import { createWindowRegistry } from "./windows/window-registry";
@@ -103,6 +103,8 @@ export interface StartUpDeps {
   wirePageOrigin(host: DesktopHost): Promise<void>;
   /** The composed back end's own settings (children's entries, sign-in). */
   compose?: Omit<ComposeAppOptions, "host" | "paths">;
+  /** Further channel rows (sign-in, updater, files) the later pieces bring. */
+  channels?: Pick<IpcHandlerDeps, "registerAuthIpc" | "updaterRows" | "rows">;
   later?: Partial<LaterPieces>;
   /** The system's preferred languages, in order. */
   systemLanguages?: () => string[];
@@ -404,8 +406,11 @@ export async function startUp(deps: StartUpDeps): Promise<StartedApp> {
     warn,
   });
   const mainWindows = windows;
-  registerStartUpChannels(trustedChannels(host.channels), {
-    windows: mainWindows,
+  registerIpcHandlers({
+    host,
+    app: composed,
+    ...deps.channels,
+    rows: [windowRows(mainWindows), ...(deps.channels?.rows ?? [])],
     async awaitInitialization() {
       logger.info("awaiting agent engine ready");
       const payload = await latch.wait();

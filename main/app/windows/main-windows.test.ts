@@ -11,7 +11,7 @@ import {
   SETTINGS_STORE,
   WINDOW_IDS_KEY,
 } from "../../shell/stores/key-value-store";
-import { registerStartUpChannels } from "../window-channels";
+import { windowRows } from "../window-channels";
 import { createMainWindows, type MainWindows } from "./main-windows";
 import { overlay } from "./titlebar";
 import { geometryFileName, oldWindowStoreName, storeWindowPersistence } from "./window-files";
@@ -34,13 +34,11 @@ function run(options: { pageOwnsPinchZoom?: boolean } = {}) {
     pageUrl: "https://app.vantrel.invalid/index.html",
     timers: { setInterval: () => 0, clearInterval: () => {} },
   });
-  registerStartUpChannels(host.channels, {
-    windows,
-    awaitInitialization: async () => {
-      throw new Error("not in this suite");
-    },
-    consumeInitialDeepLinks: () => [],
-    relaunch: () => {},
+  windowRows(windows)({
+    channels: host.channels,
+    host,
+    app: undefined as never,
+    pinnedWorkspaceRoot: () => "",
   });
   return { registry };
 }
