@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { findLinkLeadingOutside } from "./link-scan";
+import { findLinkLeadingOutside, LinkScanner } from "./link-scan";
 
 let base: string;
 let root: string;
@@ -41,5 +41,25 @@ describe("findLinkLeadingOutside", () => {
     symlinkSync(root, alias);
     expect(await findLinkLeadingOutside(alias)).toBe(join(alias, "a", "out"));
     expect(await findLinkLeadingOutside(join(base, "missing"))).toBeNull();
+  });
+
+  it("keeps the listings of unchanged folders between checks and still sees what changed since", async () => {
+    const old = new Date(Date.now() - 60_000);
+    const age = (...parts: string[]) => utimesSync(join(root, ...parts), old, old);
+    symlinkSync("b", join(root, "a", "to-b"));
+    for (const parts of [["a", "b"], ["a"], []]) age(...parts);
+    const scanner = new LinkScanner();
+    expect(await scanner.find(root)).toBeNull();
+    expect(await scanner.find(root)).toBeNull();
+    symlinkSync(join(base, "elsewhere"), join(root, "a", "b", "late"));
+    expect(await scanner.find(root)).toBe(join(root, "a", "b", "late"));
+    rmSync(join(root, "a", "b", "late"));
+    age("a", "b");
+    expect(await scanner.find(root)).toBeNull();
+    // A kept link is resolved again: the folder it leads to is now itself a link to outside.
+    rmSync(join(root, "a", "b"), { recursive: true });
+    symlinkSync(join(base, "elsewhere"), join(root, "a", "b"));
+    age("a");
+    expect([join(root, "a", "b"), join(root, "a", "to-b")]).toContain(await scanner.find(root));
   });
 });

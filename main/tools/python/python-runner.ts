@@ -11,7 +11,7 @@ import {
   utilityProcessEnv,
   widensGrant,
 } from "./child-launch";
-import { findLinkLeadingOutside } from "./link-scan";
+import { LinkScanner } from "./link-scan";
 import { capOutput, OUTPUT_LIMIT_BYTES } from "./output-limit";
 import type { ForkPythonChild, PythonChild } from "./python-child";
 import { type ResidentMemoryReader, readResidentMemory } from "./resident-memory";
@@ -179,7 +179,8 @@ export class PythonRunner {
     this.readyTimeoutMs = options.readyTimeoutMs ?? PYTHON_READY_TIMEOUT_MS;
     this.memoryLimitBytes = options.memoryLimitBytes ?? PYTHON_MEMORY_LIMIT_BYTES;
     this.readResident = options.readResidentMemory ?? readResidentMemory;
-    this.findLink = options.findLinkLeadingOutside ?? findLinkLeadingOutside;
+    const scanner = new LinkScanner();
+    this.findLink = options.findLinkLeadingOutside ?? ((folder) => scanner.find(folder));
   }
 
   run(input: PythonRunInput): Promise<PythonRunResult> {
