@@ -518,6 +518,15 @@ describe("the memory snapshot", () => {
     expect(forks.children.filter(isMaker)).toHaveLength(1);
   });
 
+  it("is given up at disposal, its child ended and no timer left", async () => {
+    const { runner, forks } = setup({ snapshot: true });
+    await runner.warmup();
+    runner.dispose();
+    expect(forks.children.every((c) => c.killed)).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(warnings).toEqual([]);
+  });
+
   it("that fails is reported once and children keep starting Python anew", async () => {
     const { runner, forks } = setup({ snapshot: true });
     await runner.warmup();

@@ -97,6 +97,8 @@ interface Snapshot {
   /** Set once the snapshot is on disk. */
   file: string | null;
   maker: PythonChild | null;
+  /** Ends the wait for the snapshot child, its time limit included. */
+  cancel: () => void;
 }
 
 export function clampTimeoutMs(value: unknown): number {
@@ -443,7 +445,7 @@ export class PythonRunner {
       this.warn("snapshot failed", error);
       return;
     }
-    const snapshot: Snapshot = { root, dir, file: null, maker: null };
+    const snapshot: Snapshot = { root, dir, file: null, maker: null, cancel: () => {} };
     this.snapshot = snapshot;
     const maker = this.options.fork({
       modulePath: this.options.workerPath(),
@@ -471,6 +473,7 @@ export class PythonRunner {
       () => end(new Error(`Python snapshot timed out after ${this.readyTimeoutMs}ms`)),
       this.readyTimeoutMs,
     );
+    snapshot.cancel = () => end();
     maker.onExit(() => end(new Error(withTail("Python snapshot child exited", stderr.text()))));
     maker.onMessage((raw) => {
       const message = asChildMessage(raw);
@@ -482,7 +485,9 @@ export class PythonRunner {
         () => {
           if (this.snapshot === snapshot) snapshot.file = file;
         },
-        (error: unknown) => this.warn("snapshot failed", error),
+        (error: unknown) => {
+          if (this.snapshot === snapshot) this.warn("snapshot failed", error);
+        },
       );
     });
   }
@@ -491,9 +496,7 @@ export class PythonRunner {
     const snapshot = this.snapshot;
     this.snapshot = null;
     if (!snapshot) return;
-    try {
-      snapshot.maker?.kill();
-    } catch {}
+    snapshot.cancel();
     // Children that started from it have read it whole already.
     rmSync(snapshot.dir, { recursive: true, force: true });
   }
