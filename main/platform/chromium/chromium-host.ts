@@ -488,10 +488,11 @@ export class ChromiumHost implements DesktopHost {
     const { opened, cancel: cancelOpen } = this.targets.expectWindow(first, options, 15_000);
     try {
       if (headless) {
+        // A size is only taken for a target in a window of its own.
+        const sized = options.bounds?.width !== undefined || options.bounds?.height !== undefined;
         await cdp.send("Target.createTarget", {
           url: "about:blank",
-          width: options.bounds?.width,
-          height: options.bounds?.height,
+          ...(sized ? { newWindow: true, width: options.bounds?.width, height: options.bounds?.height } : {}),
         });
       } else {
         if (!this.launchOptions) throw new Error("Browser not started");

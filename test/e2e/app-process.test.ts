@@ -1,0 +1,182 @@
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { chromiumAvailable, tempDir } from "./chromium-harness";
+
+// The built app as `npm start` runs it, in a process of its own with its own home folder.
+const entry = join(process.cwd(), "dist", "main", "index.js");
+
+function newestSource(dir: string): number {
+  let newest = 0;
+  for (const item of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, item.name);
+    if (item.isDirectory()) newest = Math.max(newest, newestSource(path));
+    else if (item.name.endsWith(".ts")) newest = Math.max(newest, statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+/** Only a build of the sources as they are now says anything about them (CI builds first). */
+const built =
+  existsSync(entry) &&
+  existsSync(join(process.cwd(), "dist", "renderer", "index.html")) &&
+  statSync(entry).mtimeMs >=
+    Math.max(newestSource(join(process.cwd(), "main")), newestSource(join(process.cwd(), "bridge")));
+
+interface AppRun {
+  child: ChildProcess;
+  output(): string;
+  waitFor(text: string, timeoutMs?: number): Promise<void>;
+  exited: Promise<number | null>;
+}
+
+const runs: AppRun[] = [];
+const homes: Array<{ remove(): void }> = [];
+
+function launch(home: string, args: string[], extraEnv: NodeJS.ProcessEnv = {}): AppRun {
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, ".config"),
+    SHELL: "/bin/sh",
+    LANG: "en_US.UTF-8",
+    ...extraEnv,
+  };
+  const child = spawn(process.execPath, [entry, ...args], {
+    env,
+    cwd: process.cwd(),
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let text = "";
+  child.stdout?.on("data", (chunk: Buffer) => {
+    text += chunk.toString("utf8");
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    text += chunk.toString("utf8");
+  });
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const run: AppRun = {
+    child,
+    output: () => text,
+    async waitFor(wanted, timeoutMs = 45_000) {
+      const deadline = Date.now() + timeoutMs;
+      while (!text.includes(wanted)) {
+        if (child.exitCode !== null) throw new Error(`app ended before "${wanted}":\n${text}`);
+        if (Date.now() > deadline) throw new Error(`timed out waiting for "${wanted}":\n${text}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    },
+    exited,
+  };
+  runs.push(run);
+  return run;
+}
+
+const userData = (home: string) => join(home, ".config", "com.kestrom.vantrel.dev");
+
+/** Processes whose command line names this home folder (the browser's profile lives in it). */
+function processesOf(home: string): string[] {
+  try {
+    return execFileSync("pgrep", ["-f", join(home, ".config")], { encoding: "utf8" })
+      .trim()
+      .split("\n")
+      .filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+function newHome(): string {
+  const dir = tempDir("vantrel-app-process-");
+  homes.push(dir);
+  return dir.path;
+}
+
+afterEach(async () => {
+  for (const run of runs.splice(0)) {
+    if (run.child.exitCode === null && run.child.signalCode === null) {
+      run.child.kill("SIGKILL");
+      await run.exited;
+    }
+  }
+  for (const home of homes.splice(0)) home.remove();
+});
+
+describe.skipIf(!built || !chromiumAvailable())("the app process, headless", { timeout: 120_000 }, () => {
+  it("a first start stores one window id and the page boots against it; a second launch hands its link over and exits 0; SIGTERM exits 0 leaving no browser", async () => {
+    const home = newHome();
+    const app = launch(home, ["--vantrel-headless"]);
+    // The page asks for the ready payload once it runs against the real back end.
+    await app.waitFor("agent engine ready");
+    const settings = JSON.parse(readFileSync(join(userData(home), "vantrel.settings"), "utf8")) as {
+      windowIds: string[];
+    };
+    expect(settings.windowIds).toHaveLength(1);
+    expect(settings.windowIds[0]).toMatch(/^[0-9a-f-]{36}$/);
+
+    const second = launch(home, ["--vantrel-headless", "vantrel://new-session?directory=/w&prompt=hi"]);
+    expect(await second.exited).toBe(0);
+    await app.waitFor("deep link received via second-instance");
+    expect(app.output()).toContain("vantrel://new-session?directory=/w&prompt=hi");
+
+    app.child.kill("SIGTERM");
+    expect(await app.exited).toBe(0);
+    await expect.poll(() => processesOf(home), { timeout: 10_000 }).toEqual([]);
+    // Quitting keeps the window for the next start.
+    expect(JSON.parse(readFileSync(join(userData(home), "vantrel.settings"), "utf8")).windowIds).toEqual(
+      settings.windowIds,
+    );
+  });
+});
+
+function xdotool(args: string[], display: string): string {
+  try {
+    return execFileSync("xdotool", args, {
+      encoding: "utf8",
+      env: { ...process.env, DISPLAY: display },
+    }).trim();
+  } catch {
+    return "";
+  }
+}
+
+const hasXdotool = (() => {
+  try {
+    execFileSync("xdotool", ["version"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+// Needs a display with a window manager (Xvfb and openbox will do) and xdotool for real key events:
+// protocol input skips the browser's own shortcuts.
+describe.skipIf(!built || !process.env.DISPLAY || !hasXdotool || !chromiumAvailable())(
+  "the app window, headed",
+  { timeout: 120_000 },
+  () => {
+    it("the browser's window keys open, close and reopen nothing; closing the window quits with exit 0 and no browser left", async () => {
+      const display = process.env.DISPLAY as string;
+      const home = newHome();
+      const app = launch(home, [], { DISPLAY: display });
+      await app.waitFor("agent engine ready");
+      const windows = () =>
+        xdotool(["search", "--onlyvisible", "--name", "^Vantrel$"], display).split("\n").filter(Boolean);
+      await expect.poll(windows, { timeout: 15_000 }).toHaveLength(1);
+      const [win] = windows();
+      xdotool(["windowactivate", "--sync", win as string], display);
+      for (const key of ["ctrl+w", "ctrl+n", "ctrl+t", "ctrl+shift+t", "ctrl+shift+n", "ctrl+F4"]) {
+        xdotool(["key", "--clearmodifiers", key], display);
+        await new Promise((resolve) => setTimeout(resolve, 700));
+        expect({ key, windows: windows().length }).toEqual({ key, windows: 1 });
+      }
+      expect(app.child.exitCode).toBeNull();
+      // The window manager's close, as the user's click on the title bar's button.
+      xdotool(["windowactivate", "--sync", win as string], display);
+      xdotool(["key", "--clearmodifiers", "alt+F4"], display);
+      expect(await app.exited).toBe(0);
+      await expect.poll(() => processesOf(home), { timeout: 10_000 }).toEqual([]);
+    });
+  },
+);
