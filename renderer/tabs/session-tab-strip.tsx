@@ -132,7 +132,7 @@ export function SessionTabStrip({ api, projects, creating, onNewSession }: Sessi
 
   return (
     <Tooltip.Provider delayDuration={TAB_TOOLTIP_DELAY_MS} skipDelayDuration={TAB_TOOLTIP_GRACE_MS}>
-      <div className="flex min-w-0 items-center gap-1 [-webkit-app-region:no-drag]">
+      <div className="flex w-full min-w-0 items-center gap-1 [-webkit-app-region:no-drag]">
         <div className="relative min-w-0 flex-1">
           <div
             ref={rowRef}

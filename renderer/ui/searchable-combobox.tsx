@@ -144,14 +144,16 @@ export function SearchableCombobox({
     <CommandMenu filter={filter} className={commandClassName}>
       <CommandMenuInput ref={inputRef} placeholder={placeholder} />
       {afterInput}
-      <CommandMenuList
+      {/* The command menu gives its list an id of its own, so the id the trigger controls sits on the
+          scrolling box around it. */}
+      <div
         ref={setList}
         id={listDomId}
         data-combobox-scroll=""
-        className={mergeClassNames("max-h-[240px] overscroll-contain", listClassName)}
+        className={mergeClassNames("max-h-[240px] overflow-y-auto overscroll-contain", listClassName)}
       >
-        {children}
-      </CommandMenuList>
+        <CommandMenuList className="max-h-none overflow-visible">{children}</CommandMenuList>
+      </div>
     </CommandMenu>
   );
 
