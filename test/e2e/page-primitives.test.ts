@@ -257,6 +257,15 @@ describe.skipIf(!chromiumAvailable())(
       await page.getByPlaceholder("Search zones").waitFor();
       await page.screenshot({ path: join(screenshotDir, `popover-combobox-${theme}.png`) });
       await page.keyboard.press("Escape");
+      await page.getByRole("combobox", { name: "Market" }).click();
+      await page.getByRole("option", { name: "EPEX FR" }).waitFor();
+      await page.waitForTimeout(200);
+      await page.screenshot({ path: join(screenshotDir, `select-${theme}.png`) });
+      await page.keyboard.press("Escape");
+      await tab(page, "s2").hover();
+      await page.locator("[data-radix-popper-content-wrapper]").waitFor({ timeout: 5000 });
+      await page.screenshot({ path: join(screenshotDir, `tab-tooltip-${theme}.png`) });
+      await page.mouse.move(600, 650);
       await page.getByRole("button", { name: "Open dialog" }).click();
       await page.getByRole("combobox", { name: "Inline zone" }).click();
       await page.locator("#zones-inline").waitFor();
