@@ -20,3 +20,19 @@ export const DESKTOP_CAPABILITIES: Readonly<DesktopCapabilities> = Object.freeze
   "native-update": true,
   deeplink: true,
 });
+
+/** The table of this build; always the same record. */
+export function getCurrentCapabilities(): Readonly<DesktopCapabilities> {
+  return DESKTOP_CAPABILITIES;
+}
+
+/** Only the boolean true counts: a table read from elsewhere may hold the text "true" or nothing. */
+export function isCapabilitySupported(capabilities: unknown, name: DesktopCapabilityName): boolean {
+  if (!capabilities || typeof capabilities !== "object") return false;
+  return (capabilities as Record<string, unknown>)[name] === true;
+}
+
+/** Whether MCP servers of type "local" may be stored, seeded and started. */
+export function supportsLocalMcp(capabilities: unknown = getCurrentCapabilities()): boolean {
+  return isCapabilitySupported(capabilities, "local-mcp");
+}

@@ -1,3 +1,4 @@
+import { supportsLocalMcp } from "../../common/desktop-capabilities";
 import { errorMessage } from "../../common/errors";
 import type { LangfuseTestInput, LangfuseTestResult } from "../../common/langfuse-test";
 import { SIGNED_OUT, type SignInReader } from "../../common/sign-in";
@@ -33,7 +34,7 @@ export interface ComposeAppOptions {
   paths: AppFolders;
   /** Who is signed in; signed out until the sign-in store is handed in. */
   signIn?: SignInReader;
-  /** Whether servers of type "local" may be stored, seeded and started (the desktop capability table). */
+  /** Whether servers of type "local" may be stored, seeded and started; the desktop capability table's answer by default. */
   localMcpSupported?: () => boolean;
   /** The Python child's settings (its worker entry, its environment); the bundled child by default. */
   python?: Partial<PythonRunnerOptions>;
@@ -67,7 +68,7 @@ export interface ComposedApp {
 export function composeApp(options: ComposeAppOptions): ComposedApp {
   const { host } = options;
   const signIn = options.signIn ?? SIGNED_OUT;
-  const localMcpSupported = options.localMcpSupported ?? (() => true);
+  const localMcpSupported = options.localMcpSupported ?? (() => supportsLocalMcp());
   // Computed once: the configuration's skill root and the engine's sessions both live in it.
   const dataRoot = agentDataFolder(options.paths.userData);
 

@@ -1,5 +1,20 @@
 import type { ChannelRegistrar, PageSender } from "./channels";
 import type { SecureStorage } from "./secure-storage";
+import type {
+  OpenDialogResult,
+  SaveDialogResult,
+  SystemNotice,
+  OpenDialogOptions as SystemOpenDialogOptions,
+  SaveDialogOptions as SystemSaveDialogOptions,
+} from "./system/dialog-types";
+
+export {
+  type FileFilter,
+  NO_FILE_DIALOGS,
+  type OpenDialogResult,
+  type SaveDialogResult,
+  type SystemNotice,
+} from "./system/dialog-types";
 
 /**
  * What the desktop shell needs of the platform, in place of a desktop-shell framework. The shell
@@ -86,6 +101,19 @@ export interface DesktopHost {
   /** Opens a file with its default application; answers an error text, empty on success. */
   openPath(path: string): Promise<string>;
 
+  // Dialogs, notices and languages.
+  /**
+   * The system's open dialog. Cancelling answers `canceled`; when no dialog can be shown at all the
+   * call rejects with "File dialogs are not available on this system".
+   */
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  /** The system's save dialog; nothing is written. Fails as `showOpenDialog` does. */
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
+  /** One system notification; a failure is logged, never thrown. */
+  showNotification(notice: SystemNotice): Promise<void>;
+  /** The user's preferred languages as language tags ("zh-CN"), most preferred first. */
+  preferredSystemLanguages(): Promise<string[]>;
+
   // Secure string encryption.
   readonly secureStorage: SecureStorage;
 }
@@ -101,6 +129,15 @@ export interface TitlebarOverlayOptions {
   color: string;
   symbolColor: string;
   height: number;
+}
+
+/** The window the dialog belongs to, where the platform can attach it; else it stands alone. */
+export interface OpenDialogOptions extends SystemOpenDialogOptions {
+  parent?: HostWindow;
+}
+
+export interface SaveDialogOptions extends SystemSaveDialogOptions {
+  parent?: HostWindow;
 }
 
 export type WebPermission = "clipboard-sanitized-write" | "notifications";

@@ -7,11 +7,17 @@ import {
   type HostPage,
   type HostWindow,
   type NavigationGuard,
+  NO_FILE_DIALOGS,
+  type OpenDialogOptions,
+  type OpenDialogResult,
   type OriginHandler,
   type OriginRequest,
   type OriginResponse,
   type PageConsoleMessage,
   type ResponseHeaderRule,
+  type SaveDialogOptions,
+  type SaveDialogResult,
+  type SystemNotice,
   type TitlebarOverlayOptions,
   type WebPermission,
   type WindowBounds,
@@ -197,6 +203,15 @@ export class MemoryHost implements DesktopHost {
   readonly secureStorage: SecureStorage;
   readonly table = new ChannelTable();
   readonly opener = new RecordingOpener();
+  /** The dialogs asked for, and their canned answers taken in order; no answer left is a cancel. */
+  readonly openDialogs: OpenDialogOptions[] = [];
+  readonly openDialogAnswers: OpenDialogResult[] = [];
+  readonly saveDialogs: SaveDialogOptions[] = [];
+  readonly saveDialogAnswers: SaveDialogResult[] = [];
+  /** A system on which no dialog can be shown. */
+  dialogsUnavailable = false;
+  readonly notifications: SystemNotice[] = [];
+  systemLanguages: string[] = ["en-US"];
   readonly windows: MemoryWindow[] = [];
   lastFocused: MemoryWindow | undefined;
   originHandler: OriginHandler | undefined;
@@ -421,5 +436,25 @@ export class MemoryHost implements DesktopHost {
 
   openPath(path: string): Promise<string> {
     return this.opener.openPath(path);
+  }
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    this.openDialogs.push(options);
+    if (this.dialogsUnavailable) throw new Error(NO_FILE_DIALOGS);
+    return this.openDialogAnswers.shift() ?? { canceled: true, filePaths: [] };
+  }
+
+  async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
+    this.saveDialogs.push(options);
+    if (this.dialogsUnavailable) throw new Error(NO_FILE_DIALOGS);
+    return this.saveDialogAnswers.shift() ?? { canceled: true };
+  }
+
+  async showNotification(notice: SystemNotice): Promise<void> {
+    this.notifications.push(notice);
+  }
+
+  async preferredSystemLanguages(): Promise<string[]> {
+    return [...this.systemLanguages];
   }
 }

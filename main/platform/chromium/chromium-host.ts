@@ -13,9 +13,14 @@ import {
   type HostWindow,
   type NavigationGuard,
   type NavigationRequest,
+  type OpenDialogOptions,
+  type OpenDialogResult,
   type OriginHandler,
   type PageConsoleMessage,
   type ResponseHeaderRule,
+  type SaveDialogOptions,
+  type SaveDialogResult,
+  type SystemNotice,
   type WebPermission,
   type WindowOptions,
 } from "../desktop-host";
@@ -23,6 +28,7 @@ import { ListenerSet } from "../listener-set";
 import type { SecureStorage } from "../secure-storage";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "../system/single-instance-lock";
 import { type SystemOpener, systemOpener } from "../system/system-opener";
+import { type SystemServices, systemServices } from "../system/system-services";
 import { systemTone } from "../system/system-tone";
 import {
   findChromium,
@@ -79,6 +85,10 @@ export interface ChromiumHostOptions {
   pushMerge?: PushMergeRule;
   /** The system's preference for dark colours; asked of the system once when absent. */
   tone?: () => "light" | "dark";
+  /** The system's dialogs, notifications and languages; the platform's own by default. */
+  system?: Partial<SystemServices>;
+  /** Where the host reports what it could not do (no dialog, a notification that failed). */
+  log?: (message: string, fields?: Record<string, unknown>) => void;
 }
 
 /**
@@ -107,6 +117,7 @@ export class ChromiumHost implements DesktopHost {
   readonly pushMerge: PushMergeRule | undefined;
   private readonly table = new ChannelTable();
   private readonly opener: SystemOpener;
+  private readonly system: SystemServices;
   readonly timers: CdpTimers;
   private readonly heartbeatMs: number;
   readonly strayTimeoutMs: number;
@@ -145,6 +156,10 @@ export class ChromiumHost implements DesktopHost {
     this.profileDir = join(options.dataDir, "browser-profile");
     this.secureStorage = options.secureStorage;
     this.opener = options.opener ?? systemOpener();
+    this.system = {
+      ...systemServices({ platform: this.platform, appName: "Vantrel", log: options.log }),
+      ...options.system,
+    };
     this.timers = options.timers ?? realTimers;
     this.heartbeatMs = options.heartbeatMs ?? 1000;
     this.strayTimeoutMs = options.strayTimeoutMs ?? 5000;
@@ -604,5 +619,21 @@ export class ChromiumHost implements DesktopHost {
 
   openPath(path: string): Promise<string> {
     return this.opener.openPath(path);
+  }
+
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    return this.system.showOpenDialog(options);
+  }
+
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
+    return this.system.showSaveDialog(options);
+  }
+
+  showNotification(notice: SystemNotice): Promise<void> {
+    return this.system.showNotification(notice);
+  }
+
+  preferredSystemLanguages(): Promise<string[]> {
+    return this.system.preferredSystemLanguages();
   }
 }

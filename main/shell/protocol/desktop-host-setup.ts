@@ -3,6 +3,7 @@ import { ENGINE_EVENT_PUSH_MERGE } from "../../../common/engine-protocol";
 import { ChromiumHost } from "../../platform/chromium/chromium-host";
 import type { DesktopHost } from "../../platform/desktop-host";
 import { createSecureStorage } from "../../platform/keyring-secure-storage";
+import { write } from "../logging";
 import { appIdentity, getAppPath } from "../paths/app-paths";
 import { bridgePageScript, loadBridgeBundle } from "./bridge-script";
 import { wireNavigationPolicy } from "./navigation-policy";
@@ -38,6 +39,7 @@ export async function createDesktopHost(setup: DesktopHostSetup = {}): Promise<C
     executable: setup.executable,
     switches: setup.switches,
     pushMerge: ENGINE_EVENT_PUSH_MERGE,
+    log: (message, fields) => write("main", message, fields, "warn"),
   });
 }
 
