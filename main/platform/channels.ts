@@ -52,7 +52,8 @@ export class ChannelTable implements ChannelRegistrar {
   }
 
   channels(): string[] {
-    return [...new Set([...this.handlers.keys(), ...this.listeners.keys()])].sort();
+    const listened = this.listeners.keys().filter((channel) => this.listeners.sizeOf(channel) > 0);
+    return [...new Set([...this.handlers.keys(), ...listened])].sort();
   }
 
   /** Runs the request's handler; a missing handler fails like any other handler failure. */
