@@ -14,6 +14,8 @@ import {
 } from "./python-runner";
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
+/** A timer of no delay set while the fake clock ticks is due a millisecond later. */
+const afterRun = () => vi.advanceTimersByTimeAsync(1);
 
 let folder: string;
 let env: NodeJS.ProcessEnv;
@@ -255,7 +257,7 @@ describe("runs in the child", () => {
       durationMs: 1000,
     });
     expect(old.killed).toBe(true);
-    await flush();
+    await afterRun();
     expect(forks.children).toHaveLength(2);
 
     const next = runner.run({ code: "print(2)" });
@@ -335,6 +337,7 @@ describe("runs in the child", () => {
     const same = runner.run({ code: "1", workspaceRoot: a });
     await answerNext(forks.children, 0);
     await same;
+    await afterRun();
     // The spare started for the next run was granted a; b needs another child.
     const spareForA = forks.children[1] as FakePythonChild;
     const other = runner.run({ code: "2", workspaceRoot: b });
@@ -446,6 +449,7 @@ describe("bounds on a run", () => {
     const next = runner.run({ code: "print(2)" });
     await answerNext(forks.children, 1, { stdout: "2\n" });
     expect(await next).toMatchObject({ exitCode: 0, stdout: "2\n" });
+    await afterRun();
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -291,9 +291,10 @@ export class PythonRunner {
     stopWatch();
     if (onAbort) input.signal?.removeEventListener("abort", onAbort);
     // One run per child, whatever its end. The replacement starts once the run is over, so that its
-    // start does not take the processor from the script.
+    // start does not take the processor from the script, and after the result has been handed on,
+    // since starting a process holds up the back end for a few milliseconds.
     this.retire(handle);
-    this.fillSpares();
+    this.timers.setTimeout(() => this.fillSpares(), 0);
     switch (outcome.kind) {
       case "result":
         return outcome.result;
