@@ -2,8 +2,16 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { getLogger, initLogging, stopLogging } from "../logging/log-writer";
 import { overrideAppPaths } from "../paths/app-paths";
-import { AUTH_STORE, GLOBAL_STORE, getStore, resetStoresForTesting, SETTINGS_STORE } from "./key-value-store";
+import {
+  AUTH_STORE,
+  flushStoreNotices,
+  GLOBAL_STORE,
+  getStore,
+  resetStoresForTesting,
+  SETTINGS_STORE,
+} from "./key-value-store";
 import { storeClear, storeGet, storeKeys, storeSet } from "./store-access";
 import { cleanupStoreFiles, deleteStoreFileIfEmpty, isEmptyStore, storeKind } from "./store-cleanup";
 
@@ -84,6 +92,27 @@ describe("key-value store", () => {
     expect(readFileSync(join(dir, aside as string), "utf8")).toBe('{"broken":');
     store.set("k", true);
     expect(JSON.parse(readFileSync(join(dir, SETTINGS_STORE), "utf8"))).toEqual({ k: true });
+  });
+
+  it("a file set aside before logging started is logged once start-up flushes the notices into the new log", () => {
+    stopLogging();
+    // Notices of the suite's earlier set-asides go nowhere.
+    flushStoreNotices();
+    writeFileSync(join(dir, SETTINGS_STORE), "[1]");
+    expect(getStore().all()).toEqual({});
+    const logger = initLogging();
+    try {
+      flushStoreNotices();
+      expect(readFileSync(join(logger.runDir, "main.log"), "utf8")).toContain(
+        "store file did not parse; set aside",
+      );
+      flushStoreNotices();
+      const text = readFileSync(join(logger.runDir, "main.log"), "utf8");
+      expect(text.split("set aside").length - 1).toBe(1);
+    } finally {
+      stopLogging();
+    }
+    expect(getLogger()).toBeUndefined();
   });
 
   it("refuses names that would leave the user-data folder", () => {
