@@ -104,6 +104,7 @@ async function start(options: { argv?: string[]; host?: MemoryHost; env?: NodeJS
     createHost: async () => host,
     wirePageOrigin: (h) => wirePageOrigin(h, join(base, "no-page")),
     probe: () => ({ kind: "unavailable" }),
+    mirrorLogToConsole: false,
     browserAvailable: () => true,
     compose: { webFetchWorkerEntry: join(base, "no-worker.js") },
   });

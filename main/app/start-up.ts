@@ -114,6 +114,8 @@ export interface StartUpDeps {
   timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
   /** Whether the browser program is there; checked before anything else. */
   browserAvailable?: () => boolean;
+  /** Log records also go to standard output (the terminal of `npm start`); tests turn it off. */
+  mirrorLogToConsole?: boolean;
 }
 
 export interface StartedApp {
@@ -234,7 +236,7 @@ export async function startUp(deps: StartUpDeps): Promise<StartedApp> {
   // 7-9.
   later.initializeOldLayoutEligibility();
   setLoggingHost(desktopLoggingHost(host));
-  const logger = initLogging({ mirrorToConsole: true });
+  const logger = initLogging({ mirrorToConsole: deps.mirrorLogToConsole ?? true });
   flushStoreNotices();
   initCrashReporter();
 

@@ -1,28 +1,12 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { builtApp } from "./app-build";
 import { chromiumAvailable, tempDir } from "./chromium-harness";
 
 // The built app as `npm start` runs it, in a process of its own with its own home folder.
-const entry = join(process.cwd(), "dist", "main", "index.js");
-
-function newestSource(dir: string): number {
-  let newest = 0;
-  for (const item of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, item.name);
-    if (item.isDirectory()) newest = Math.max(newest, newestSource(path));
-    else if (item.name.endsWith(".ts")) newest = Math.max(newest, statSync(path).mtimeMs);
-  }
-  return newest;
-}
-
-/** Only a build of the sources as they are now says anything about them (CI builds first). */
-const built =
-  existsSync(entry) &&
-  existsSync(join(process.cwd(), "dist", "renderer", "index.html")) &&
-  statSync(entry).mtimeMs >=
-    Math.max(newestSource(join(process.cwd(), "main")), newestSource(join(process.cwd(), "bridge")));
+const { entry, built } = builtApp();
 
 interface AppRun {
   child: ChildProcess;
