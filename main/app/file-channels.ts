@@ -1,10 +1,11 @@
 import type { ChannelRegistrar } from "../platform/channels";
+import type { DesktopHost } from "../platform/desktop-host";
 import { trustedChannels } from "../shell/channels/trusted-channels";
 import { writeWorkspaceAttachment } from "../shell/files/attachment-write";
 import { filePickerOptions, saveDialogOptions } from "../shell/files/dialog-options";
 import { type SaveDialog, saveExport } from "../shell/files/export-write";
 import { type OpenFilesDialog, pickFiles } from "../shell/files/file-picker";
-import type { PickedFileAuthorizations } from "../shell/files/picked-files";
+import { createPickedFileAuthorizations, type PickedFileAuthorizations } from "../shell/files/picked-files";
 import { openWorkspaceFilePath, readWorkspaceFileContent } from "../shell/files/workspace-file";
 
 export interface FileChannelDeps {
@@ -56,4 +57,35 @@ export function registerFileChannels(registrar: ChannelRegistrar, deps: FileChan
   return () => {
     for (const end of ends.splice(0)) end();
   };
+}
+
+/** What the rows take of the registry's context. */
+export interface FileRowsContext {
+  readonly channels: ChannelRegistrar;
+  readonly host: Pick<DesktopHost, "showOpenDialog" | "showSaveDialog" | "openPath">;
+  pinnedWorkspaceRoot(): string;
+}
+
+/**
+ * The file rows of the channel table over the host's dialogs and opener. One grant table serves the
+ * run: the registry registers these rows once.
+ */
+export function fileRows(
+  pickedFiles: PickedFileAuthorizations = createPickedFileAuthorizations(),
+): (context: FileRowsContext) => () => void {
+  return ({ channels, host, pinnedWorkspaceRoot }) =>
+    registerFileChannels(channels, {
+      pinnedWorkspaceRoot,
+      // Not attached to a window: the pick belongs to the page, whichever window it is in.
+      showOpenFilesDialog: async (request) => {
+        const result = await host.showOpenDialog(request);
+        return result.canceled ? null : result.filePaths;
+      },
+      showSaveDialog: async (request) => {
+        const result = await host.showSaveDialog(request);
+        return result.canceled || !result.filePath ? null : result.filePath;
+      },
+      openPath: (path) => host.openPath(path),
+      pickedFiles,
+    });
 }

@@ -15,6 +15,7 @@ import { probeMcpServerVersion, testMcpServer } from "../tools/mcp/mcp-probes";
 import { getSkillManageInfo, installSkillFromZip, pickSkillZip, removeManagedSkill } from "../tools/skills";
 import { writeModelWebsearchRuntime } from "../tools/web-search";
 import type { ComposedApp } from "./compose";
+import { fileRows } from "./file-channels";
 import {
   ensureDefaultProjectDirectory,
   finishFirstLaunchOnboarding,
@@ -68,7 +69,7 @@ export interface IpcHandlerDeps {
   exportDebugLogs?: () => Promise<string>;
   /** Where the legal documents ship; found from the entry's folder by default. */
   legalDir?: string;
-  /** Further groups of rows (windows, files, reset), registered after this table's own. */
+  /** Further groups of rows (windows, reset), registered after this table's own. */
   rows?: readonly IpcRows[];
 }
 
@@ -105,6 +106,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): () => void {
   if (deps.registerAuthIpc) ends.push(deps.registerAuthIpc(host.channels));
   ends.push(registerStartUpRows(context, deps));
   ends.push(registerAppRows(context, deps));
+  ends.push(fileRows()(context));
   for (const rows of deps.rows ?? []) ends.push(rows(context));
 
   return () => {

@@ -6,7 +6,11 @@ import type { SignInReader } from "../../common/sign-in";
 import { type ComposedApp, composeApp } from "../../main/app/compose";
 import { registerIpcHandlers } from "../../main/app/ipc-handlers";
 import type { EngineHost } from "../../main/engine/host/engine-host";
-import type { ChromiumHost, ChromiumWindow } from "../../main/platform/chromium/chromium-host";
+import type {
+  ChromiumHost,
+  ChromiumHostOptions,
+  ChromiumWindow,
+} from "../../main/platform/chromium/chromium-host";
 import { overrideAppPaths } from "../../main/shell/paths/app-paths";
 import { wireNavigationPolicy } from "../../main/shell/protocol/navigation-policy";
 import { installRendererHeaders } from "../../main/shell/protocol/renderer-headers";
@@ -27,6 +31,8 @@ export interface PageBackEndOptions {
    * its engine bootstrap has run; the start-up's other channels stay unanswered.
    */
   awaitInitialization?: boolean;
+  /** Host options of the suite's own (a scripted system dialog). */
+  host?: Partial<ChromiumHostOptions>;
 }
 
 export interface PageBackEnd {
@@ -82,7 +88,7 @@ export async function startPageBackEnd(
   const restorePaths = overrideAppPaths({ home: base, userData, documents: join(base, "Documents") });
   const provider = await startFakeOpenAiProvider({ apiKey: API_KEY });
   const signIn = testSignIn();
-  const { host } = await startHost(join(base, "browser"));
+  const { host } = await startHost(join(base, "browser"), options.host);
   host.setOriginHandler((request) => answerRendererRequest(request, pageRoot));
   wireNavigationPolicy(host);
   installRendererHeaders(host);
