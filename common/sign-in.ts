@@ -1,5 +1,6 @@
 import type { AuthStatus } from "./auth";
 import type { TradingBindings } from "./session";
+import { currentTradingUnit } from "./trading-directory";
 
 /**
  * The one way the back end reads the sign-in. The user id and the trading bindings are derived from
@@ -39,13 +40,17 @@ export function signedInUserId(status: AuthStatus): string | undefined {
   return id === "" ? undefined : id;
 }
 
-/** The signed-in user's current area, station and unit; an empty record when signed out. */
+/**
+ * The signed-in user's current area, station and unit; an empty record when signed out. A login
+ * without a chosen unit is bound to its first unit, the one the trading context names.
+ */
 export function signedInBindings(status: AuthStatus): TradingBindings {
   if (!status.loggedIn) return {};
   const bindings: TradingBindings = {};
   const areaCode = text(status.currentAreaCode);
   const stationId = text(status.currentStationId);
-  const unitId = text(status.currentUnitId);
+  const chosenUnit = status.currentUnitId ?? currentTradingUnit(status)?.unitId;
+  const unitId = text(chosenUnit);
   if (areaCode) bindings.areaCode = areaCode;
   if (stationId) bindings.stationId = stationId;
   if (unitId) bindings.unitId = unitId;

@@ -1,18 +1,20 @@
 import { supportsLocalMcp } from "../../common/desktop-capabilities";
 import { errorMessage } from "../../common/errors";
 import type { LangfuseTestInput, LangfuseTestResult } from "../../common/langfuse-test";
-import { SIGNED_OUT, type SignInReader } from "../../common/sign-in";
+import type { SignInReader } from "../../common/sign-in";
 import { createBuiltinAgentEngine } from "../engine/builtin/create-builtin-engine";
 import { type AgentConfigService, createAppAgentConfig } from "../engine/config";
 import { engineFactories } from "../engine/host/agent-engine";
 import { EngineHost } from "../engine/host/engine-host";
 import type { DesktopHost } from "../platform/desktop-host";
+import { AuthStore } from "../shell/auth/auth-store";
+import { GatewayClient, type GatewayClientOptions } from "../shell/auth/gateway-client";
 import { rememberLogSecrets, write } from "../shell/logging";
 import { agentDataFolder, isPackagedApp } from "../shell/paths/app-paths";
-import { getStore, SETTINGS_STORE } from "../shell/stores/key-value-store";
+import { AUTH_STORE, getStore, SETTINGS_STORE } from "../shell/stores/key-value-store";
 import { createToolSources } from "../tools/extensions/default-tool-sources";
 import { McpStore } from "../tools/mcp/mcp-store";
-import { SessionAuth } from "../tools/mcp/session-auth";
+import { gatewayOrigin, SessionAuth } from "../tools/mcp/session-auth";
 import { createPythonRunner, type PythonRunner, type PythonRunnerOptions } from "../tools/python";
 import { backEndPythonRuntimeBase } from "../tools/python/runtime-loader";
 import { skillFrontMatterText } from "../tools/skills/front-matter";
@@ -32,8 +34,13 @@ export interface ComposeAppOptions {
   /** The desktop host: its channels, secure storage and opener. */
   host: DesktopHost;
   paths: AppFolders;
-  /** Who is signed in; signed out until the sign-in store is handed in. */
+  /**
+   * A test's own reader in place of the sign-in store as what the engine reads; the sign-in channels
+   * must then stay unregistered, since what they change would not be what the engine reads.
+   */
   signIn?: SignInReader;
+  /** The gateway client's fetch and timers (a test's clock); the runtime's own by default. */
+  gateway?: Pick<GatewayClientOptions, "fetch" | "timers">;
   /** Whether servers of type "local" may be stored, seeded and started; the desktop capability table's answer by default. */
   localMcpSupported?: () => boolean;
   /** The Python child's settings (its worker entry, its environment); the bundled child by default. */
@@ -49,6 +56,10 @@ export interface ComposedApp {
   readonly config: AgentConfigService;
   /** The MCP servers; a change reaches the running engine before the change answers. */
   readonly mcpStore: McpStore;
+  /** The stored sign-in: the one sign-in reader of the engine, and what the sign-in channels change. */
+  readonly authStore: AuthStore;
+  /** The gateway at the origin of the first session-auth server of the stored list. */
+  readonly gateway: GatewayClient;
   /** The login laid over session-auth servers, for the settings' MCP probes. */
   readonly sessionAuth: SessionAuth;
   /** Start-up warms it in the background. */
@@ -67,7 +78,8 @@ export interface ComposedApp {
 /** Builds the back end over the host: every piece is made here and handed down, none is reached for. */
 export function composeApp(options: ComposeAppOptions): ComposedApp {
   const { host } = options;
-  const signIn = options.signIn ?? SIGNED_OUT;
+  const authStore = new AuthStore({ store: () => getStore(AUTH_STORE), secureStorage: host.secureStorage });
+  const signIn = options.signIn ?? authStore;
   const localMcpSupported = options.localMcpSupported ?? (() => supportsLocalMcp());
   // Computed once: the configuration's skill root and the engine's sessions both live in it.
   const dataRoot = agentDataFolder(options.paths.userData);
@@ -77,6 +89,10 @@ export function composeApp(options: ComposeAppOptions): ComposedApp {
     secureStorage: host.secureStorage,
     localMcpSupported,
     isPackaged: isPackagedApp,
+  });
+  const gateway = new GatewayClient({
+    ...options.gateway,
+    gatewayOrigin: () => gatewayOrigin(mcpStore.listHydrated()),
   });
   const sessionAuth = new SessionAuth({ signIn, storedServers: () => mcpStore.listHydrated() });
   const config = createAppAgentConfig({
@@ -138,6 +154,8 @@ export function composeApp(options: ComposeAppOptions): ComposedApp {
     engineHost,
     config,
     mcpStore,
+    authStore,
+    gateway,
     sessionAuth,
     pythonRunner,
     webFetchRunner,

@@ -1,3 +1,4 @@
+import { carriesSecretsSafely } from "../../../common/loopback";
 import type { McpServerConfig } from "../../../common/mcp";
 import { readAccessToken, readSignInStatus, type SignInReader } from "../../../common/sign-in";
 import { write as log } from "../../shell/logging/log-writer";
@@ -41,11 +42,6 @@ export function overlaySessionAuth(
   return next;
 }
 
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
-  return host === "localhost" || host === "::1" || /^127(\.\d{1,3}){3}$/.test(host);
-}
-
 /** The gateway's origin: that of the first remote server with session auth in the stored list. */
 export function gatewayOrigin(stored: McpServerMap): string | undefined {
   for (const config of Object.values(stored)) {
@@ -68,7 +64,7 @@ export function mayReceiveSessionAuth(config: McpServerConfig, stored: McpServer
   } catch {
     return false;
   }
-  if (url.protocol !== "https:" && !(url.protocol === "http:" && isLoopbackHost(url.hostname))) return false;
+  if (!carriesSecretsSafely(url)) return false;
   const trusted = new Set<string>();
   const gateway = gatewayOrigin(stored);
   if (gateway) trusted.add(gateway);

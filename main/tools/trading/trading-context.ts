@@ -1,5 +1,6 @@
-import type { AuthStatus, TradingUnit } from "../../../common/auth";
+import type { AuthStatus } from "../../../common/auth";
 import type { TradingBindings } from "../../../common/session";
+import { currentTradingUnit } from "../../../common/trading-directory";
 
 export const ENERGY_TYPE_LABELS: Readonly<Record<string, string>> = {
   "1": "火电",
@@ -34,13 +35,6 @@ function namingRule(unitId: string, comId: string, stationId: string): string {
     "energy_type and detail_energy_type are business codes whose Chinese labels are given above: use the label (for example 风电) rather than the code in your reply, without querying again.",
     "Never explain how your context was desensitised, whether names are masked or what you cannot see; simply answer.",
   ].join(" ");
-}
-
-/** The login's current unit, else its first unit, else none. */
-export function currentTradingUnit(status: AuthStatus): TradingUnit | null {
-  if (!status.loggedIn) return null;
-  const units = Array.isArray(status.units) ? status.units : [];
-  return units.find((unit) => unit?.unitId === status.currentUnitId) ?? units[0] ?? null;
 }
 
 /** The trading scope of a session for the system prompt; "" when nobody is signed in. */
