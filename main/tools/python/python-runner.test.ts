@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -20,6 +28,7 @@ const afterRun = () => vi.advanceTimersByTimeAsync(1);
 let folder: string;
 let env: NodeJS.ProcessEnv;
 let warnings: string[];
+let made: PythonRunner[];
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -28,9 +37,12 @@ beforeEach(() => {
   writeFileSync(join(folder, "runtime", "pyodide.asm.wasm"), "");
   env = { PYTHON_RUNTIME_ROOT: join(folder, "runtime"), PATH: "/usr/bin", SECRET_TOKEN: "x", HOME: "" };
   warnings = [];
+  made = [];
+  mkdirSync(join(folder, "tmp"));
 });
 
 afterEach(() => {
+  for (const runner of made) runner.dispose();
   vi.useRealTimers();
   rmSync(folder, { recursive: true, force: true });
 });
@@ -54,7 +66,9 @@ function setup(
     readResidentMemory: options.resident ?? (async () => 0),
     findLinkLeadingOutside: options.link ?? (async () => null),
     memorySnapshot: options.snapshot ?? false,
+    snapshotParent: join(folder, "tmp"),
   });
+  made.push(runner);
   return { runner, forks };
 }
 
@@ -531,6 +545,20 @@ describe("the memory snapshot", () => {
     expect(warnings).toEqual([]);
   });
 
+  it("sweeps the folders of back ends that are gone, and leaves those of running ones", async () => {
+    const parent = join(folder, "tmp");
+    // Beyond any process id the system hands out, so no process has it.
+    const stale = join(parent, "vantrel-python-4194305-abc");
+    const running = join(parent, `vantrel-python-${process.ppid}-abc`);
+    const unrelated = join(parent, "vantrel-python-notes");
+    for (const dir of [stale, running, unrelated]) mkdirSync(dir);
+    const { runner } = setup({ snapshot: true });
+    await runner.warmup();
+    await vi.waitFor(() => expect(existsSync(stale)).toBe(false));
+    expect(existsSync(running)).toBe(true);
+    expect(existsSync(unrelated)).toBe(true);
+  });
+
   it("that fails is reported once and children keep starting Python anew", async () => {
     const { runner, forks } = setup({ snapshot: true });
     await runner.warmup();
@@ -543,6 +571,7 @@ describe("the memory snapshot", () => {
     await flush();
     expect(warnings).toEqual(["snapshot failed"]);
     expect(forks.children.filter(isMaker)).toHaveLength(1);
+    expect(readdirSync(join(folder, "tmp"))).toEqual([]);
     for (const child of forks.children.filter((c) => !isMaker(c)))
       expect(child.request.args ?? []).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import {
@@ -89,6 +89,38 @@ export interface PythonRunnerOptions {
    * (default true); without it, every child starts Python anew.
    */
   memorySnapshot?: boolean;
+  /** Where the snapshot's folder is made; the system's temp folder by default. */
+  snapshotParent?: string;
+}
+
+const SNAPSHOT_DIR_PREFIX = "vantrel-python-";
+
+function processGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    // EPERM: alive, under another user.
+    return (error as NodeJS.ErrnoException).code === "ESRCH";
+  }
+}
+
+/**
+ * Snapshot folders of back ends that died without disposing of their runner. Each folder names its
+ * owner's process, so one that belongs to a running back end (another instance) is left alone.
+ */
+async function sweepStaleSnapshots(parent: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(parent);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = new RegExp(`^${SNAPSHOT_DIR_PREFIX}(\\d+)-`).exec(name)?.[1];
+    if (pid === undefined || Number(pid) === process.pid || !processGone(Number(pid))) continue;
+    await rm(join(parent, name), { recursive: true, force: true }).catch(() => {});
+  }
 }
 
 interface Snapshot {
@@ -172,6 +204,7 @@ export class PythonRunner {
   private readonly readResident: ResidentMemoryReader;
   private readonly findLink: (folder: string) => Promise<string | null>;
   private snapshot: Snapshot | null = null;
+  private swept = false;
 
   constructor(private readonly options: PythonRunnerOptions) {
     this.timers = options.timers ?? systemTimers;
@@ -441,7 +474,12 @@ export class PythonRunner {
     this.dropSnapshot();
     let dir: string;
     try {
-      dir = mkdtempSync(join(tmpdir(), "vantrel-python-"));
+      const parent = this.options.snapshotParent ?? tmpdir();
+      if (!this.swept) {
+        this.swept = true;
+        void sweepStaleSnapshots(parent);
+      }
+      dir = mkdtempSync(join(parent, `${SNAPSHOT_DIR_PREFIX}${process.pid}-`));
     } catch (error) {
       this.warn("snapshot failed", error);
       return;
@@ -468,7 +506,11 @@ export class PythonRunner {
       try {
         maker.kill();
       } catch {}
-      if (error && this.snapshot === snapshot) this.warn("snapshot failed", error);
+      if (error && this.snapshot === snapshot) {
+        this.warn("snapshot failed", error);
+        // Kept as the root's state so that it is not tried again, but nothing is left on disk.
+        rmSync(dir, { recursive: true, force: true });
+      }
     };
     const timer = this.timers.setTimeout(
       () => end(new Error(`Python snapshot timed out after ${this.readyTimeoutMs}ms`)),
