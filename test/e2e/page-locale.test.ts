@@ -3,15 +3,15 @@ import { join } from "node:path";
 import * as esbuild from "esbuild";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { normalizeLocaleTag, pickLocale, webEngineLang } from "../../common/locale-tag";
+import { type ComposedApp, composeApp } from "../../main/app/compose";
+import { registerIpcHandlers } from "../../main/app/ipc-handlers";
 import type { ChromiumHost, ChromiumWindow } from "../../main/platform/chromium/chromium-host";
-import { trustedChannels } from "../../main/shell/channels/trusted-channels";
 import { overrideAppPaths } from "../../main/shell/paths/app-paths";
 import { wireNavigationPolicy } from "../../main/shell/protocol/navigation-policy";
 import { installRendererHeaders } from "../../main/shell/protocol/renderer-headers";
 import { RENDERER_ORIGIN } from "../../main/shell/protocol/renderer-origin";
 import { answerRendererRequest } from "../../main/shell/protocol/renderer-protocol";
 import { GLOBAL_STORE, getStore, resetStoresForTesting } from "../../main/shell/stores/key-value-store";
-import { storeGet, storeSet } from "../../main/shell/stores/store-access";
 import { chromiumAvailable, startHost, tempDir } from "./chromium-harness";
 import { buildPage } from "./page-harness";
 
@@ -69,6 +69,8 @@ describe.skipIf(!chromiumAvailable())(
     let data: { path: string; remove(): void } | undefined;
     let host: ChromiumHost | undefined;
     let restorePaths: (() => void) | undefined;
+    let app: ComposedApp | undefined;
+    let endChannels: (() => void) | undefined;
 
     beforeAll(async () => {
       built = await buildPage();
@@ -78,6 +80,9 @@ describe.skipIf(!chromiumAvailable())(
     afterAll(() => built?.remove());
 
     afterEach(async () => {
+      endChannels?.();
+      await app?.dispose();
+      app = undefined;
       await host?.quit();
       host = undefined;
       restorePaths?.();
@@ -85,21 +90,23 @@ describe.skipIf(!chromiumAvailable())(
       data?.remove();
     }, 30_000);
 
-    /** A back end whose store channels are the real ones over a fresh user-data folder. */
+    /** The app's channel registry over a fresh user-data folder, with the system languages given. */
     async function start(systemLanguages: string[], stored?: string): Promise<ChromiumHost> {
       data = tempDir("vantrel-locale-e2e-");
-      restorePaths = overrideAppPaths({ userData: join(data.path, "user-data") });
+      const userData = join(data.path, "user-data");
+      restorePaths = overrideAppPaths({ home: data.path, userData });
       resetStoresForTesting();
       if (stored !== undefined) getStore(GLOBAL_STORE).set("language", stored);
       const system = systemLanguageSetUp(systemLanguages);
-      ({ host } = await startHost(join(data.path, "browser"), { switches: { "accept-lang": system.lang } }));
+      ({ host } = await startHost(join(data.path, "browser"), {
+        switches: { "accept-lang": system.lang },
+        system: { preferredSystemLanguages: async () => system.languages },
+      }));
       host.setOriginHandler((request) => answerRendererRequest(request, built.root));
       wireNavigationPolicy(host);
       installRendererHeaders(host);
-      const channels = trustedChannels(host.channels);
-      channels.handle("store-get", (_sender, name, key) => storeGet(name, key));
-      channels.handle("store-set", (_sender, name, key, value) => storeSet(name, key, value));
-      channels.handle("system-languages", () => system.languages);
+      app = composeApp({ host, paths: { userData } });
+      endChannels = registerIpcHandlers({ host, app });
       return host;
     }
 
