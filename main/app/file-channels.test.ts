@@ -1,13 +1,18 @@
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { FakePageSender, MemoryChannels } from "../platform/channels";
+import { MemoryHost } from "../platform/memory-host";
 import { RecordingOpener } from "../platform/system/system-opener";
 import type { SaveDialog } from "../shell/files/export-write";
 import type { OpenFilesDialog } from "../shell/files/file-picker";
 import { createPickedFileAuthorizations } from "../shell/files/picked-files";
+import { overrideAppPaths } from "../shell/paths/app-paths";
+import { resetStoresForTesting } from "../shell/stores/key-value-store";
+import { composeApp } from "./compose";
 import { type FileChannelDeps, registerFileChannels } from "./file-channels";
+import { registerIpcHandlers } from "./ipc-handlers";
 
 const base = realpathSync(mkdtempSync(join(tmpdir(), "vantrel-file-channels-")));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -194,5 +199,75 @@ describe("the file channels", () => {
     const { channels, end } = setUp();
     end();
     expect(channels.channels()).toEqual([]);
+  });
+});
+
+describe("the file rows of the channel registry", () => {
+  const ends: Array<() => void | Promise<void>> = [];
+  afterEach(async () => {
+    for (const end of ends.splice(0).reverse()) await end();
+  });
+
+  function registry() {
+    const restorePaths = overrideAppPaths({ home: base, userData: join(base, "userData"), documents: base });
+    resetStoresForTesting();
+    const host = new MemoryHost();
+    const app = composeApp({ host, paths: { userData: join(base, "userData") } });
+    const endChannels = registerIpcHandlers({ host, app });
+    ends.push(restorePaths, resetStoresForTesting, () => app.dispose(), endChannels);
+    const sender = page();
+    return { host, call: (channel: string, ...args: unknown[]) => host.table.invoke(channel, sender, args) };
+  }
+
+  it("answer Workspace unavailable while the engine host has not started", async () => {
+    const { call } = registry();
+    await expect(
+      call("write-binary-file", join(base, ".vantrel/attachments/s/a.txt"), Uint8Array.from([1])),
+    ).rejects.toThrow("Workspace unavailable");
+    expect(await call("read-workspace-file", "/workspace/a.png")).toMatchObject({
+      ok: false,
+      error: "Workspace unavailable",
+    });
+    expect(await call("open-workspace-file", "/workspace/a.csv")).toEqual({
+      ok: false,
+      error: "Workspace unavailable",
+    });
+  });
+
+  it("ask the host's dialogs, unattached, and take a cancel as null", async () => {
+    const { host, call } = registry();
+    const file = join(base, "registry-pick.txt");
+    writeFileSync(file, "four");
+    host.openDialogAnswers.push({ canceled: false, filePaths: [file] });
+    const picked = (await call("open-file-picker", { extensions: ["txt"] })) as { files: unknown[] };
+    expect(picked.files).toEqual([{ path: file, name: "registry-pick.txt", size: 4 }]);
+    expect(await call("open-file-picker", {})).toBeNull();
+    expect(host.openDialogs).toEqual([
+      { title: "Choose a file", multiple: false, filters: [{ name: "Files", extensions: ["txt"] }] },
+      { title: "Choose a file", multiple: false, filters: [] },
+    ]);
+
+    host.saveDialogAnswers.push({ canceled: false, filePath: join(base, "registry-export") });
+    const filters = [{ name: "PNG", extensions: ["png"] }];
+    expect(await call("save-binary-file", { filters }, Uint8Array.from([1]))).toBe(
+      join(base, "registry-export.png"),
+    );
+    host.saveDialogAnswers.push({ canceled: false });
+    expect(await call("save-binary-file", {}, Uint8Array.from([1]))).toBeNull();
+    expect(host.saveDialogs).toEqual([
+      { title: "Save file", filters },
+      { title: "Save file", filters: [] },
+    ]);
+  });
+
+  it("reject with the host's text when no dialog can be shown", async () => {
+    const { host, call } = registry();
+    host.dialogsUnavailable = true;
+    await expect(call("open-file-picker", {})).rejects.toThrow(
+      "File dialogs are not available on this system",
+    );
+    await expect(call("save-binary-file", {}, Uint8Array.from([1]))).rejects.toThrow(
+      "File dialogs are not available on this system",
+    );
   });
 });
