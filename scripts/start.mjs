@@ -3,7 +3,9 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 
-const entry = join(process.cwd(), "dist", "main", "index.js");
+// From this file, not the working folder: the app makes the home folder its working folder, and a
+// relaunch starts this script again from there.
+const entry = join(import.meta.dirname, "..", "dist", "main", "index.js");
 if (!existsSync(entry)) {
   console.error("Vantrel is not built: run npm run build first.");
   process.exit(1);

@@ -1,15 +1,12 @@
 import type { HostWindow } from "../platform/desktop-host";
 
 /**
- * The pieces of start-up that other parts of the app bring: the factory reset, the old-layout flag,
- * the updater, the application menu and window recovery. Each default is "nothing configured": it
+ * The pieces of start-up that other parts of the app bring: the factory reset, the updater, the application menu and window recovery. Each default is "nothing configured": it
  * does nothing and claims nothing.
  */
 export interface LaterPieces {
   /** Finishes a factory reset left pending by the last run. */
   consumePendingAppDataWipe(): void;
-  /** Settles the old-layout flag from what the user-data folder holds. */
-  initializeOldLayoutEligibility(): void;
   updater: {
     setup(stop: () => Promise<void>): void;
     start(): Promise<void>;
@@ -26,7 +23,6 @@ export interface LaterPieces {
 
 export const NOTHING_CONFIGURED: LaterPieces = {
   consumePendingAppDataWipe: () => {},
-  initializeOldLayoutEligibility: () => {},
   updater: { setup: () => {}, start: async () => {}, showDialog: () => {} },
   menu: { create: () => {} },
   recovery: { setRelaunchHandler: () => {}, wireWindow: () => {} },

@@ -21,7 +21,6 @@ import { ReadyLatch } from "./ready-latch";
 import {
   enableFeatures,
   HEADLESS_SWITCH,
-  languagesFromEnv,
   type ProcessPort,
   type StartedApp,
   startUp,
@@ -94,6 +93,7 @@ afterEach(async () => {
 
 async function start(options: { argv?: string[]; host?: MemoryHost; env?: NodeJS.ProcessEnv } = {}) {
   const host = options.host ?? new MemoryHost();
+  host.systemLanguages = ["en-GB", "zh-CN"];
   const proc = fakeProcess([HEADLESS_SWITCH, ...(options.argv ?? [])], {
     HOME: base,
     LANG: "en_GB.UTF-8",
@@ -291,15 +291,6 @@ describe("the web engine's switches", () => {
     [[], undefined],
   ])("system languages %j set lang %s", (languages, lang) => {
     expect(webEngineLangFor(languages)).toBe(lang);
-  });
-
-  it("reads the system's languages from the locale variables in order", () => {
-    expect(languagesFromEnv({ LANGUAGE: "fr_FR:zh_HK", LANG: "de_DE.UTF-8" })).toEqual([
-      "fr_FR",
-      "zh_HK",
-      "de_DE",
-    ]);
-    expect(languagesFromEnv({ LANG: "C.UTF-8" })).toEqual([]);
   });
 
   it.each([

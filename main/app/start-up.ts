@@ -1,7 +1,6 @@
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, rmSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { APP } from "../../common/app";
@@ -28,6 +27,7 @@ import { addSystemCertificates, ensureLoopbackNoProxy, useEnvProxy } from "./env
 import { type Probe, preferAppEnv } from "./environment/shell-env";
 import { type IpcHandlerDeps, registerIpcHandlers } from "./ipc-handlers";
 import { type LaterPieces, NOTHING_CONFIGURED } from "./later-pieces";
+import { ensureDefaultProjectDirectory, initializeOldLayoutEligibility } from "./onboarding";
 import { ReadyLatch } from "./ready-latch";
 import { createStopEngines, withinLimit } from "./stop-engines";
 import { windowRows } from "./window-channels";
@@ -106,8 +106,8 @@ export interface StartUpDeps {
   /** Further channel rows (sign-in, updater, files) the later pieces bring. */
   channels?: Pick<IpcHandlerDeps, "registerAuthIpc" | "updaterRows" | "rows">;
   later?: Partial<LaterPieces>;
-  /** The system's preferred languages, in order. */
-  systemLanguages?: () => string[];
+  /** The system's preferred languages, in order; the host's by default. */
+  systemLanguages?: () => Promise<string[]>;
   /** The login-shell probe (tests hand in fakes). */
   probe?: Probe;
   ensureDefaultProjectDirectory?: () => Promise<unknown>;
@@ -129,19 +129,6 @@ export interface StartedApp {
   relaunch(): void;
   /** The quit path of the platform (last window closed, the browser gone). */
   quit(): Promise<void>;
-}
-
-/** The system's languages from the locale variables, in the order the system gives them. */
-export function languagesFromEnv(env: NodeJS.ProcessEnv): string[] {
-  const list: string[] = [];
-  for (const value of [env.LANGUAGE, env.LC_ALL, env.LC_MESSAGES, env.LANG]) {
-    if (!value) continue;
-    for (const entry of value.split(":")) {
-      const tag = entry.split(".")[0]?.split("@")[0] ?? "";
-      if (tag && tag !== "C" && tag !== "POSIX" && !list.includes(tag)) list.push(tag);
-    }
-  }
-  return list;
 }
 
 /** "enable-features": our feature first, then what the command line already gave. */
@@ -234,7 +221,11 @@ export async function startUp(deps: StartUpDeps): Promise<StartedApp> {
   const host = await deps.createHost({ dataDir: hostDataDir, headless });
 
   // 7-9.
-  later.initializeOldLayoutEligibility();
+  try {
+    initializeOldLayoutEligibility(userData);
+  } catch {
+    // the flag is settled by a later start
+  }
   setLoggingHost(desktopLoggingHost(host));
   const logger = initLogging({ mirrorToConsole: deps.mirrorLogToConsole ?? true });
   flushStoreNotices();
@@ -293,7 +284,8 @@ export async function startUp(deps: StartUpDeps): Promise<StartedApp> {
   // Recorded for a development run; the host never hands it to the browser.
   if (!packaged) host.appendSwitch("remote-debugging-port", "9222");
   try {
-    const lang = webEngineLangFor(deps.systemLanguages?.() ?? languagesFromEnv(env));
+    const languages = await (deps.systemLanguages ?? (() => host.preferredSystemLanguages()))();
+    const lang = webEngineLangFor(languages);
     if (lang) {
       host.appendSwitch("lang", lang);
       // Headless Chromium takes the page's languages only from this one.
@@ -440,7 +432,7 @@ export async function startUp(deps: StartUpDeps): Promise<StartedApp> {
     warn,
     env,
     ensureDefaultProjectDirectory:
-      deps.ensureDefaultProjectDirectory ?? (() => mkdir(resolveWorkspaceRoot(), { recursive: true })),
+      deps.ensureDefaultProjectDirectory ?? (async () => ensureDefaultProjectDirectory()),
   });
   // 34.
   composed.pythonRunner
