@@ -90,14 +90,16 @@ export interface AuthIpcDeps {
   engineHost: AuthEngineHost;
 }
 
-/** The sign-in rows of the channel table over the composed back end's store, gateway and engine host. */
-export function authIpcRows(app: {
-  authStore: AuthStore;
-  gateway: GatewayClient;
-  engineHost: AuthEngineHost;
-}): (registrar: ChannelRegistrar) => () => void {
-  return (registrar) =>
-    registerAuthIpc(registrar, { store: app.authStore, gateway: app.gateway, engineHost: app.engineHost });
+/** The sign-in rows of the channel table, over the composed back end's store, gateway and engine host. */
+export function authIpcRows(
+  registrar: ChannelRegistrar,
+  app: { authStore: AuthStore; gateway: GatewayClient; engineHost: AuthEngineHost },
+): () => void {
+  return registerAuthIpc(registrar, {
+    store: app.authStore,
+    gateway: app.gateway,
+    engineHost: app.engineHost,
+  });
 }
 
 const log = (message: string, record?: unknown, level: "info" | "warn" = "warn") =>

@@ -40,7 +40,7 @@ export type IpcRows = (context: IpcContext) => () => void;
 /** The parts of the composed back end the channels serve. */
 export type IpcApp = Pick<
   ComposedApp,
-  "engineHost" | "config" | "mcpStore" | "sessionAuth" | "testLangfuseConnection"
+  "engineHost" | "config" | "mcpStore" | "sessionAuth" | "testLangfuseConnection" | "authStore" | "gateway"
 >;
 
 /**
@@ -62,7 +62,7 @@ export interface IpcHandlerDeps {
    * The sign-in rows, registered right after the engine's. They are handed the host's own
    * registrar: their check refuses with the sign-in channels' own message.
    */
-  registerAuthIpc?: (registrar: ChannelRegistrar) => () => void;
+  registerAuthIpc?: (registrar: ChannelRegistrar, app: IpcApp) => () => void;
   /** Onboarding's flags and the default project folder; the app's own by default. */
   onboarding?: Partial<OnboardingDeps>;
   /** "export-debug-logs": the written zip's path. */
@@ -103,7 +103,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): () => void {
       testLangfuseConnection: app.testLangfuseConnection,
     }),
   );
-  if (deps.registerAuthIpc) ends.push(deps.registerAuthIpc(host.channels));
+  if (deps.registerAuthIpc) ends.push(deps.registerAuthIpc(host.channels, app));
   ends.push(registerStartUpRows(context, deps));
   ends.push(registerAppRows(context, deps));
   ends.push(fileRows()(context));

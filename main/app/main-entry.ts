@@ -1,4 +1,5 @@
 import { createDesktopHost, wirePageOrigin } from "../shell/protocol/desktop-host-setup";
+import { authIpcRows } from "./auth-ipc";
 import { nodeProcessPort, startUp } from "./start-up";
 
 /** Runs the start-up routine once, in the background; nothing waits for it. */
@@ -8,6 +9,7 @@ export function startApp(): void {
     process: proc,
     createHost: (setup) => createDesktopHost({ dataDir: setup.dataDir, headless: setup.headless }),
     wirePageOrigin: (host) => wirePageOrigin(host),
+    channels: { registerAuthIpc: authIpcRows },
   }).then(
     (started) => started.bootstrapped,
     (error: unknown) => {

@@ -45,7 +45,7 @@ beforeEach(async () => {
     defaultModel: MODEL,
   });
   await app.engineHost.start();
-  endChannels = registerIpcHandlers({ host, app, registerAuthIpc: authIpcRows(app) });
+  endChannels = registerIpcHandlers({ host, app, registerAuthIpc: authIpcRows });
   page = await host.createWindow();
   await loadWindow(page, "index.html");
 });

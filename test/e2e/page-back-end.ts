@@ -3,6 +3,7 @@ import { join } from "node:path";
 import * as esbuild from "esbuild";
 import type { AuthStatus } from "../../common/auth";
 import type { SignInReader } from "../../common/sign-in";
+import { authIpcRows } from "../../main/app/auth-ipc";
 import { type ComposedApp, composeApp } from "../../main/app/compose";
 import { registerIpcHandlers } from "../../main/app/ipc-handlers";
 import type { EngineHost } from "../../main/engine/host/engine-host";
@@ -31,8 +32,16 @@ export interface PageBackEndOptions {
    * its engine bootstrap has run; the start-up's other channels stay unanswered.
    */
   awaitInitialization?: boolean;
-  /** Host options of the suite's own (a scripted system dialog). */
+  /** Host options of the suite's own (a scripted system dialog, a secure storage). */
   host?: Partial<ChromiumHostOptions>;
+  /**
+   * Signs in for real: the auth store is the engine's reader and the sign-in channels are registered,
+   * with a session-auth MCP record (disabled, so the engine does not dial it) naming this gateway.
+   * `signIn` then does nothing useful.
+   */
+  gatewayMcpUrl?: string;
+  /** The folder of an earlier back end to start again over; it is kept at close. */
+  base?: string;
 }
 
 export interface PageBackEnd {
@@ -82,7 +91,7 @@ export async function startPageBackEnd(
   pageRoot: string,
   options: PageBackEndOptions = {},
 ): Promise<PageBackEnd> {
-  const dir = tempDir("vantrel-page-e2e-");
+  const dir = options.base ? { path: options.base, remove() {} } : tempDir("vantrel-page-e2e-");
   const base = realpathSync(dir.path);
   const userData = join(base, "userData");
   const restorePaths = overrideAppPaths({ home: base, userData, documents: join(base, "Documents") });
@@ -93,7 +102,15 @@ export async function startPageBackEnd(
   wireNavigationPolicy(host);
   installRendererHeaders(host);
   await allowRendererPermissions(host);
-  const app = composeApp({ host, paths: { userData }, signIn: signIn.reader });
+  const app = composeApp({
+    host,
+    paths: { userData },
+    ...(options.gatewayMcpUrl ? {} : { signIn: signIn.reader }),
+  });
+  if (options.gatewayMcpUrl)
+    app.mcpStore.save({
+      "data-lake": { type: "remote", url: options.gatewayMcpUrl, enabled: false, auth: { session: true } },
+    });
   const config = await app.config.patch({
     engineId: options.engineId ?? "builtin",
     providers: [
@@ -115,6 +132,7 @@ export async function startPageBackEnd(
   const endChannels = registerIpcHandlers({
     host,
     app,
+    ...(options.gatewayMcpUrl ? { registerAuthIpc: authIpcRows } : {}),
     ...(options.awaitInitialization
       ? {
           awaitInitialization: async () => {
