@@ -1,6 +1,6 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { builtApp } from "./app-build";
 import { chromiumAvailable, tempDir } from "./chromium-harness";
@@ -85,6 +85,18 @@ afterEach(async () => {
     }
   }
   for (const home of homes.splice(0)) home.remove();
+});
+
+describe.skipIf(!built)("the app process without a browser", { timeout: 60_000 }, () => {
+  it("stops at once with one line naming what to install, and a non-zero exit", async () => {
+    const home = newHome();
+    // A PATH with Node alone: no Chromium to be found.
+    const app = launch(home, ["--vantrel-headless"], { PATH: dirname(process.execPath) });
+    expect(await app.exited).not.toBe(0);
+    const lines = app.output().trim().split("\n");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain("apt-get install chromium");
+  });
 });
 
 describe.skipIf(!built || !chromiumAvailable())("the app process, headless", { timeout: 120_000 }, () => {
