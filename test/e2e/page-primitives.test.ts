@@ -184,7 +184,7 @@ describe.skipIf(!chromiumAvailable())(
       const row = page.locator('[role="tablist"]');
       const thumb = page.locator("[data-tab-scroll-thumb]");
       // Size the strip so the row is exactly 1 pixel narrower than its tabs.
-      const fit = async (overflow: number) => {
+      const fitRow = async (overflow: number) => {
         await page.evaluate((overflow) => {
           const host = document.querySelector("[data-strip-width]") as HTMLElement;
           const rowElement = document.querySelector('[role="tablist"]') as HTMLElement;
@@ -194,12 +194,12 @@ describe.skipIf(!chromiumAvailable())(
         await frames(page);
         return row.evaluate((el) => el.scrollWidth - el.clientWidth);
       };
-      expect(await fit(1)).toBe(1);
+      expect(await fitRow(1)).toBe(1);
       expect(await thumb.count()).toBe(0);
-      expect(await fit(2)).toBe(2);
+      expect(await fitRow(2)).toBe(2);
       await expect.poll(() => thumb.count()).toBe(1);
 
-      await fit(400);
+      await fitRow(400);
       const box = await thumb.boundingBox();
       if (!box) throw new Error("no thumb");
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
