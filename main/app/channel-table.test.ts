@@ -15,8 +15,9 @@ import { registerIpcHandlers } from "./ipc-handlers";
 type Kind = "R" | "F" | "P";
 
 /**
- * Every channel of the app with its kind, and who registers it: this table ("here"), or the issue
- * whose rows arrive through the registry's dependency record later.
+ * Every channel of the app with its kind, and whose rows they are: this table's own ("here"), rows
+ * the registry installs from another part (the files), or rows still to arrive through its
+ * dependency record.
  */
 const CHANNELS: Record<string, [Kind, string]> = {
   "agent-engine:invoke": ["R", "here"],
@@ -96,6 +97,9 @@ const CHANNELS: Record<string, [Kind, string]> = {
   "auth-set-area": ["R", "sign-in (issue 24)"],
 };
 
+/** Rows the registry installs itself; the others wait for their issue to hand them in. */
+const REGISTERED = new Set(["here", "files (issue 26)"]);
+
 /** The channels the bridge's members use, found by calling every member over a recording transport. */
 async function bridgeChannels(): Promise<Record<string, Kind>> {
   const used: Record<string, Kind> = {};
@@ -162,14 +166,14 @@ describe("the channel table against the bridge", () => {
   const rows = Object.entries(CHANNELS);
   const stranger = () => new FakePageSender({ frameUrl: "https://example.com/" });
 
-  it.each(rows.filter(([, [kind, owner]]) => kind === "R" && owner === "here"))(
+  it.each(rows.filter(([, [kind, owner]]) => kind === "R" && REGISTERED.has(owner)))(
     "registers the request %s, checking its sender first",
     async (channel) => {
       await expect(host.channels.invoke(channel, stranger(), [])).rejects.toThrow("Untrusted IPC sender");
     },
   );
 
-  it.each(rows.filter(([, [kind, owner]]) => kind === "F" && owner === "here"))(
+  it.each(rows.filter(([, [kind, owner]]) => kind === "F" && REGISTERED.has(owner)))(
     "registers the fire-and-forget %s as a message, not a request",
     async (channel) => {
       expect(host.channels.has(channel)).toBe(true);
@@ -177,7 +181,7 @@ describe("the channel table against the bridge", () => {
     },
   );
 
-  it.each(rows.filter(([, [kind, owner]]) => kind === "P" || owner !== "here"))(
+  it.each(rows.filter(([, [kind, owner]]) => kind === "P" || !REGISTERED.has(owner)))(
     "leaves %s unregistered (a push, or a row of another issue)",
     (channel) => {
       expect(host.channels.has(channel)).toBe(false);
