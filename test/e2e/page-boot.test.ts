@@ -44,12 +44,13 @@ describe.skipIf(!chromiumAvailable())(
       const { backEnd, driver } = await boot();
       // One answer for the first load, one for the reload that put the violation listener in place.
       await expect.poll(() => backEnd.initializationAnswers).toBeGreaterThanOrEqual(2);
-      // Past the load and two frames the app root has mounted; the splash then goes once it has the answer.
+      // Past the load and two frames the app root has mounted; the splash then goes once the sign-in gate
+      // has its answer, and nobody is signed in here.
       await driver.waitFor(`document.readyState === "complete"`);
       await driver.evaluate("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
-      await driver.waitFor(`!document.querySelector('[role="status"]')`);
+      await driver.waitFor(`!document.querySelector('[role="status"]') && !!document.querySelector("h1")`);
       expect(await driver.evaluate("document.title")).toBe("Vantrel");
-      expect(await driver.evaluate("document.querySelector('[role=alert]') === null")).toBe(true);
+      expect(await driver.evaluate(`document.body.innerText.includes("could not start")`)).toBe(false);
       expect(await driver.evaluate("window.__violations")).toEqual([]);
     });
 

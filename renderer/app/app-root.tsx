@@ -1,8 +1,9 @@
 import { useEffect, useState } from "react";
-import { type BootResult, bootPromise } from "./boot";
-import { SplashScreen } from "./splash-screen";
-import { StartupErrorScreen } from "./startup-error-screen";
-import { toError } from "./to-error";
+import { AuthGate } from "../auth/auth-gate";
+import { type BootResult, bootPromise } from "../shell/boot";
+import { SplashScreen } from "../shell/splash-screen";
+import { StartupErrorScreen } from "../shell/startup-error-screen";
+import { toError } from "../shell/to-error";
 
 export type AppRootState =
   { status: "loading" } | ({ status: "ready" } & BootResult) | { status: "error"; error: Error };
@@ -27,6 +28,11 @@ export function AppRoot() {
 
   if (state.status === "loading") return <SplashScreen />;
   if (state.status === "error") return <StartupErrorScreen error={state.error} />;
-  // The sign-in gate mounts here once it exists; until then a ready page shows nothing.
+  return <AuthGate>{workspaceSlot}</AuthGate>;
+}
+
+// The gate keys this by the user id, so another user gets fresh state. The workspace screen mounts
+// here once it exists; until then a signed-in page shows nothing.
+function workspaceSlot(_userId: string) {
   return null;
 }

@@ -1,11 +1,12 @@
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { startBoot } from "../shell/boot";
+import { ErrorBoundary } from "../shell/error-boundary";
 import { createApiDouble, installApiDouble } from "../test/api-double";
 import { AppRoot } from "./app-root";
-import { startBoot } from "./boot";
-import { ErrorBoundary } from "./error-boundary";
 
-vi.mock("./crash-report", () => ({ reportCrash: vi.fn(() => Promise.resolve()) }));
+vi.mock("../shell/crash-report", () => ({ reportCrash: vi.fn(() => Promise.resolve()) }));
 
 let uninstall: (() => void) | undefined;
 afterEach(() => uninstall?.());
@@ -27,6 +28,14 @@ function bootWith(awaitInitialization: () => unknown) {
   return double;
 }
 
+function renderRoot() {
+  return render(
+    <QueryClientProvider client={new QueryClient()}>
+      <AppRoot />
+    </QueryClientProvider>,
+  );
+}
+
 function Broken(): never {
   throw "render broke";
 }
@@ -34,19 +43,25 @@ function Broken(): never {
 const ready = { mode: "agent-engine", engineId: "builtin", workspaceRoot: "/w", capabilities: [] };
 
 describe("AppRoot", () => {
-  it("shows the splash, labelled and without visible text, until the engine is ready", async () => {
+  it("shows the splash, labelled and without visible text, until the engine is ready, then the sign-in gate", async () => {
     const answer = deferred<unknown>();
-    bootWith(() => answer.promise);
-    const { container } = render(<AppRoot />);
+    const double = bootWith(() => answer.promise);
+    const status = deferred<unknown>();
+    double.answer("auth.status", () => status.promise);
+    double.answer("auth.capabilities", () => ({ ok: true, capabilities: { methods: [] } }));
+    const { container } = renderRoot();
     expect(screen.getByRole("status", { name: "Vantrel is starting" })).toBeTruthy();
     expect(container.textContent).toBe("");
     await act(async () => answer.resolve(ready));
+    expect(double.callsOf("auth.status")).toEqual([[]]);
+    await act(async () => status.resolve({ loggedIn: false }));
+    expect(await screen.findByRole("heading", { name: "Vantrel" })).toBeTruthy();
     expect(screen.queryByRole("status")).toBeNull();
   });
 
   it("shows the error screen with the failure as text, and Restart sends relaunch", async () => {
     const double = bootWith(() => Promise.reject(new Error("Unknown agent engine: <b>nope</b>")));
-    render(<AppRoot />);
+    renderRoot();
     expect(await screen.findByText("Vantrel could not start")).toBeTruthy();
     expect(screen.getByText("Unknown agent engine: <b>nope</b>")).toBeTruthy();
     expect(document.querySelector("b")).toBeNull();
@@ -56,7 +71,7 @@ describe("AppRoot", () => {
 
   it("shows the fixed message for a ready answer of another mode", async () => {
     bootWith(() => ({ ...ready, mode: "other" }));
-    render(<AppRoot />);
+    renderRoot();
     expect(await screen.findByText("Desktop agent engine failed to start")).toBeTruthy();
   });
 
@@ -64,7 +79,7 @@ describe("AppRoot", () => {
     const answer = deferred<unknown>();
     bootWith(() => answer.promise);
     const errors = vi.spyOn(console, "error");
-    const { unmount } = render(<AppRoot />);
+    const { unmount } = renderRoot();
     unmount();
     await act(async () => answer.reject(new Error("late")));
     expect(errors).not.toHaveBeenCalled();
@@ -74,7 +89,7 @@ describe("AppRoot", () => {
 
 describe("ErrorBoundary", () => {
   it("turns a render failure, even of a non-error, into the start-up error screen and reports it", async () => {
-    const { reportCrash } = await import("./crash-report");
+    const { reportCrash } = await import("../shell/crash-report");
     uninstall = installApiDouble(createApiDouble());
     const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
     render(
