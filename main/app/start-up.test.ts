@@ -131,6 +131,7 @@ describe("start-up", () => {
     expect(host.getSwitchValue("proxy-bypass-list")).toBe("<-loopback>");
     expect(host.getSwitchValue("enable-features")).toBe("DocumentPolicyIncludeJSCallStacksInCrashReports");
     expect(host.getSwitchValue("lang")).toBe("en-US");
+    expect(host.getSwitchValue("remote-debugging-port")).toBe("9222");
     const runs = readdirSync(join(userData(), "logs"));
     expect(readFileSync(join(userData(), "logs", runs[0] as string, "main.log"), "utf8")).toContain(
       "app starting",
@@ -249,6 +250,14 @@ describe("start-up", () => {
     expect(await proc.exited()).toBe(0);
     expect(proc.relaunches).toBe(1);
     expect(host.quitCalls).toBe(1);
+  });
+
+  it('an "enable-features" value on the command line follows the feature name', async () => {
+    const { host, started: app } = await start({ argv: ["--enable-features=X,Y"] });
+    await app.bootstrapped;
+    expect(host.getSwitchValue("enable-features")).toBe(
+      "DocumentPolicyIncludeJSCallStacksInCrashReports,X,Y",
+    );
   });
 
   it("an onboarding test run starts in a fresh temporary root", async () => {

@@ -131,6 +131,13 @@ export interface StartedApp {
   quit(): Promise<void>;
 }
 
+/** The value of "--name=value" on a command line; the last one given wins, as in the browser. */
+export function switchFromArgv(argv: readonly string[], name: string): string | undefined {
+  let value: string | undefined;
+  for (const arg of argv) if (arg.startsWith(`--${name}=`)) value = arg.slice(name.length + 3);
+  return value;
+}
+
 /** "enable-features": our feature first, then what the command line already gave. */
 export function enableFeatures(existing: string | undefined): string {
   return existing ? `${JS_CALL_STACK_FEATURE},${existing}` : JS_CALL_STACK_FEATURE;
@@ -280,7 +287,10 @@ export async function startUp(deps: StartUpDeps): Promise<StartedApp> {
 
   // 16-17. Switches reach the browser when it starts, after the ready wait below.
   host.appendSwitch("proxy-bypass-list", "<-loopback>");
-  host.appendSwitch("enable-features", enableFeatures(host.getSwitchValue("enable-features")));
+  host.appendSwitch(
+    "enable-features",
+    enableFeatures(switchFromArgv(proc.argv, "enable-features") ?? host.getSwitchValue("enable-features")),
+  );
   // Recorded for a development run; the host never hands it to the browser.
   if (!packaged) host.appendSwitch("remote-debugging-port", "9222");
   try {

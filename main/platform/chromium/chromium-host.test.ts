@@ -336,3 +336,20 @@ describe("ChromiumHost against a scripted browser", () => {
     },
   );
 });
+
+describe("web-engine switches", () => {
+  it("takes appended switches, and never hands a debugging port to the browser", () => {
+    const host = new ChromiumHost({
+      dataDir: join(tmpdir(), "vantrel-switches-unused"),
+      appOrigin: "https://app.vantrel.invalid",
+      pageScript: () => "",
+      secureStorage: new MemorySecureStorage(),
+      switches: { lang: "zh-CN", "remote-debugging-address": "0.0.0.0" },
+    });
+    host.appendSwitch("remote-debugging-port", "9222");
+    host.appendSwitch("lang", "en-US");
+    host.appendSwitch("enable-features", "A");
+    expect(host.getSwitchValue("remote-debugging-port")).toBe("9222");
+    expect(host.launchSwitches()).toEqual({ lang: "en-US", "enable-features": "A" });
+  });
+});
