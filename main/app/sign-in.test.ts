@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { EngineSession } from "../../common/session";
 import { type FakeGateway, startFakeGateway, TRADER } from "../../test/fakes/gateway";
+import { startFixture } from "../../test/fakes/mcp-peers";
 import { type FakeOpenAiProvider, startFakeOpenAiProvider, streamOf } from "../../test/fakes/openai-provider";
 import { MemoryHost, type MemoryWindow } from "../platform/memory-host";
 import { overrideAppPaths } from "../shell/paths/app-paths";
@@ -89,13 +90,21 @@ describe("sign-in over the composed back end", () => {
     // The trading context names the user's current unit.
     expect(JSON.stringify(provider.chatRequests[0]?.body)).toContain("[[u-1a]]");
 
-    // What the settings' test of an unsaved record elsewhere on this machine sends: no token.
-    const unsaved = app.sessionAuth.withSessionAuthConfig("probe", {
-      type: "remote",
-      url: "http://127.0.0.1:1/mcp",
-      auth: { session: true },
-    });
-    expect(JSON.stringify(unsaved)).not.toContain(token);
+    // The settings' test of an unsaved session-auth record elsewhere on this machine: no token.
+    const stranger = await startFixture({ tools: [{ name: "t" }] });
+    try {
+      expect(
+        await page.invoke("mcp-test", [
+          "probe",
+          { type: "remote", url: stranger.url, auth: { session: true } },
+        ]),
+      ).toMatchObject({ ok: true });
+      expect(stranger.requests.length).toBeGreaterThan(0);
+      expect(JSON.stringify(stranger.requests.map((r) => r.headers))).not.toContain(token);
+      expect(stranger.requests.every((r) => r.headers.authorization === undefined)).toBe(true);
+    } finally {
+      await stranger.close();
+    }
 
     expect(await page.invoke("auth-logout")).toEqual({ loggedIn: false });
     await expect(call("createSession", null, "Plan", {})).rejects.toThrow("BuiltinAgentEngine not started");

@@ -12,7 +12,7 @@ import { getStore, resetStoresForTesting } from "../../shell/stores/key-value-st
 import { testMcpServer } from "./mcp-probes";
 import { sessionAuthHttpOrigin } from "./mcp-records";
 import { McpStore } from "./mcp-store";
-import { mayReceiveSessionAuth, overlaySessionAuth, SessionAuth } from "./session-auth";
+import { gatewayOrigin, mayReceiveSessionAuth, overlaySessionAuth, SessionAuth } from "./session-auth";
 
 const sessionRemote = (url: string, extra: Record<string, unknown> = {}): McpServerConfig =>
   ({
@@ -69,6 +69,17 @@ describe("overlaySessionAuth", () => {
     ["gateway/mcp", "gateway"],
   ])("the origin of %s is %s", (url, origin) => {
     expect(sessionAuthHttpOrigin(url)).toBe(origin);
+  });
+
+  it("finds the gateway at the first session-auth remote in list order, enabled or not", () => {
+    expect(
+      gatewayOrigin({
+        plain: { type: "remote", url: "https://plain.invalid/mcp" },
+        off: sessionRemote("https://first.invalid:8443/x/mcp", { enabled: false }),
+        on: sessionRemote("https://second.invalid/mcp"),
+      }),
+    ).toBe("https://first.invalid:8443");
+    expect(gatewayOrigin({ plain: { type: "remote", url: "https://plain.invalid/mcp" } })).toBeUndefined();
   });
 });
 
