@@ -30,6 +30,8 @@ import { createStopEngines } from "./stop-engines";
 
 interface FakeProcess extends ProcessPort {
   exits: number[];
+  uncaught?: (error: unknown) => void;
+  unhandled?: (reason: unknown) => void;
   relaunches: number;
   printed: string[];
   signal(name: "SIGINT" | "SIGTERM"): void;
@@ -54,8 +56,12 @@ function fakeProcess(argv: string[], env: NodeJS.ProcessEnv): FakeProcess {
       onExit(code);
     },
     onSignal: (name, handler) => signals.set(name, handler),
-    onUncaughtException: () => {},
-    onUnhandledRejection: () => {},
+    onUncaughtException: (handler) => {
+      port.uncaught = handler;
+    },
+    onUnhandledRejection: (handler) => {
+      port.unhandled = handler;
+    },
     relaunchProcess() {
       port.relaunches++;
     },
@@ -250,6 +256,19 @@ describe("start-up", () => {
     expect(await proc.exited()).toBe(0);
     expect(proc.relaunches).toBe(1);
     expect(host.quitCalls).toBe(1);
+  });
+
+  it("an uncaught exception is logged and ends the process with 1; an unhandled rejection is only logged", async () => {
+    const { proc, started: app } = await start();
+    await app.bootstrapped;
+    proc.unhandled?.(new Error("late promise"));
+    expect(proc.exits).toEqual([]);
+    proc.uncaught?.(new Error("thrown somewhere"));
+    expect(proc.exits).toEqual([1]);
+    const run = join(userData(), "logs", readdirSync(join(userData(), "logs"))[0] as string);
+    const text = readFileSync(join(run, "main.log"), "utf8");
+    expect(text).toMatch(/\[error\] \[main\] unhandled rejection \{"reason":"Error: late promise/);
+    expect(text).toMatch(/\[error\] \[main\] uncaught exception \{"error":"Error: thrown somewhere/);
   });
 
   it('an "enable-features" value on the command line follows the feature name', async () => {
