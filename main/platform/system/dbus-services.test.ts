@@ -118,6 +118,19 @@ describe.skipIf(!client || !daemonAvailable)("the desktop's services over a priv
     expect(opened.at(-1)?.options.current_name?.value).toBe("out.csv");
   });
 
+  it("finds no bus behind an address nobody answers, and a bus without the portal falls through", async () => {
+    await expect(
+      openSessionBus({ DBUS_SESSION_BUS_ADDRESS: `unix:path=${dir}/nobody` }),
+    ).resolves.toBeUndefined();
+    const bus = await openSessionBus({ DBUS_SESSION_BUS_ADDRESS: address });
+    try {
+      expect(await bus?.hasService("org.freedesktop.portal.Desktop")).toBe(true);
+      expect(await bus?.hasService("org.example.Absent")).toBe(false);
+    } finally {
+      bus?.close();
+    }
+  });
+
   it("shows a notification through the notification service", async () => {
     const notify = createNotifier({
       platform: "linux",
