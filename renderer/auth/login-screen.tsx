@@ -14,8 +14,9 @@ export function LoginScreen() {
   return (
     <div className="flex h-full w-full flex-1 flex-col bg-[var(--background-deep)] text-foreground">
       <div aria-hidden="true" className="h-10 w-full shrink-0 [-webkit-app-region:drag]" />
-      <main className="flex min-h-0 flex-1 items-center justify-center overflow-y-auto px-6 pb-10">
-        <div className="flex w-full max-w-xl flex-col gap-4">
+      {/* Centred by its own margins, so a window shorter than the card scrolls from the card's top. */}
+      <main className="flex min-h-0 flex-1 flex-col overflow-y-auto px-6 pb-10">
+        <div className="m-auto flex w-full max-w-xl flex-col gap-4">
           <UpdateReadyBanner updater={updater} />
           <section className="flex flex-col gap-4 rounded-xl border border-border bg-elevated p-6 shadow-sm">
             <div className="flex flex-col gap-1.5">
