@@ -1,4 +1,15 @@
 import type { HostWindow } from "../platform/desktop-host";
+import type { IpcRows } from "./ipc-handlers";
+
+/** What start-up holds that the pieces' channels act through. */
+export interface StartUpParts {
+  /** The Python sandbox, then the engine host; awaited by the reset and the install. */
+  stopEngines(): Promise<void>;
+  /** The window registry's quitting mark: the open windows are restored at the next start. */
+  setAppQuitting(quitting?: boolean): void;
+  /** Ends the process at once, without the quit events. */
+  exit(code: number): void;
+}
 
 /**
  * The pieces of start-up that other parts of the app bring: the factory reset, the updater, the application menu and window recovery. Each default is "nothing configured": it
@@ -7,6 +18,8 @@ import type { HostWindow } from "../platform/desktop-host";
 export interface LaterPieces {
   /** Finishes a factory reset left pending by the last run. */
   consumePendingAppDataWipe(): void;
+  /** The channel rows of the pieces: the updater's first in the registry, the others after its table. */
+  rows(parts: StartUpParts): { updater?: IpcRows; others: IpcRows[] };
   updater: {
     setup(stop: () => Promise<void>): void;
     start(): Promise<void>;
@@ -23,6 +36,7 @@ export interface LaterPieces {
 
 export const NOTHING_CONFIGURED: LaterPieces = {
   consumePendingAppDataWipe: () => {},
+  rows: () => ({ others: [] }),
   updater: { setup: () => {}, start: async () => {}, showDialog: () => {} },
   menu: { create: () => {} },
   recovery: { setRelaunchHandler: () => {}, wireWindow: () => {} },

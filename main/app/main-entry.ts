@@ -1,4 +1,5 @@
 import { createDesktopHost, wirePageOrigin } from "../shell/protocol/desktop-host-setup";
+import { createAppPieces } from "./app-pieces";
 import { authIpcRows } from "./auth-ipc";
 import { nodeProcessPort, startUp } from "./start-up";
 
@@ -10,6 +11,7 @@ export function startApp(): void {
     createHost: (setup) => createDesktopHost({ dataDir: setup.dataDir, headless: setup.headless }),
     wirePageOrigin: (host) => wirePageOrigin(host),
     channels: { registerAuthIpc: authIpcRows },
+    later: createAppPieces(),
   }).then(
     (started) => started.bootstrapped,
     (error: unknown) => {

@@ -410,11 +410,17 @@ export async function startUp(deps: StartUpDeps): Promise<StartedApp> {
     warn,
   });
   const mainWindows = windows;
+  const pieceRows = later.rows({
+    stopEngines,
+    setAppQuitting: (quitting = true) => registry.setQuitting(quitting),
+    exit: (code) => proc.exit(code),
+  });
   registerIpcHandlers({
     host,
     app: composed,
+    ...(pieceRows.updater ? { updaterRows: pieceRows.updater } : {}),
     ...deps.channels,
-    rows: [windowRows(mainWindows), ...(deps.channels?.rows ?? [])],
+    rows: [windowRows(mainWindows), ...pieceRows.others, ...(deps.channels?.rows ?? [])],
     async awaitInitialization() {
       logger.info("awaiting agent engine ready");
       const payload = await latch.wait();

@@ -30,6 +30,12 @@ export interface DesktopHost {
   /** Starts the quit: windows close, then the browser ends; `onWillQuit` listeners run first. */
   quit(): Promise<void>;
   onWillQuit(listener: () => void): () => void;
+  /**
+   * The factory reset's end of the browser: every window is closed unasked (no all-closed event), the app origin's storage, the HTTP cache and the cookies
+   * are cleared, then the browser ends and is waited for, without the quit listeners, so that its
+   * profile folder can be deleted.
+   */
+  clearStorageAndClose(): Promise<void>;
   /** The last app window went away (closed by the user or by the shell). */
   onWindowAllClosed(listener: () => void): () => void;
   /** The browser process ended on its own (crash, killed); every window is gone. */

@@ -311,6 +311,14 @@ export class MemoryHost implements DesktopHost {
     for (const win of [...this.windows]) this.destroyWindow(win, false);
   }
 
+  /** How often the reset's clearing ran; the windows go without quit events. */
+  storageClears = 0;
+
+  async clearStorageAndClose(): Promise<void> {
+    this.storageClears++;
+    for (const win of [...this.windows]) this.destroyWindow(win, false);
+  }
+
   onWillQuit(listener: () => void): () => void {
     return this.quitListeners.add(listener);
   }

@@ -137,6 +137,7 @@ export class ChromiumHost implements DesktopHost {
   private readonly exitListeners = new ListenerSet<[{ code: number | null; signal: string | null }]>();
   private lock: SingleInstanceLock | undefined;
   private quitting = false;
+  private closingForReset = false;
   private lastFocused: ChromiumWindow | undefined;
   private readonly switches = new Map<string, string>();
   private crashDumpFolder: string;
@@ -425,7 +426,7 @@ export class ChromiumHost implements DesktopHost {
 
   windowGone(win: ChromiumWindow, last: boolean): void {
     if (this.lastFocused === win) this.lastFocused = undefined;
-    if (last) this.allClosedListeners.emit();
+    if (last && !this.closingForReset) this.allClosedListeners.emit();
   }
 
   private bindingCalled(event: Protocol.Runtime.BindingCalledEvent, sessionId: string | undefined): void {
@@ -601,6 +602,52 @@ export class ChromiumHost implements DesktopHost {
     if (child && this.cdp && !this.cdp.isClosed) {
       const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
       await this.cdp.send("Browser.close", {}, undefined, 5000).catch(() => {});
+      const timer = this.timers.setTimeout(() => child.kill("SIGKILL"), 5000);
+      await exited;
+      this.timers.clearTimeout(timer);
+    }
+    this.browserGone(null, null);
+    await this.lock?.release();
+  }
+
+  /** Closes every window unasked first; the windows' own close would start the app's quit. */
+  async clearStorageAndClose(): Promise<void> {
+    // The quit listeners stay silent: the reset is not a quit, and nothing should restart or save.
+    this.quitting = true;
+    // Nor does the last window going away start the app's quit.
+    this.closingForReset = true;
+    const cdp = this.cdp;
+    const child = this.browserProcess;
+    if (cdp && !cdp.isClosed && child) {
+      const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+      for (const win of [...this.targets.windows.values()]) {
+        await cdp.send("Target.closeTarget", { targetId: win.targetId }, undefined, 5000).catch(() => {});
+        this.targets.gone(win.targetId);
+      }
+      // Storage can be cleared only through a page's session; once the windows are gone, one of our own.
+      try {
+        const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank" }, undefined, 5000);
+        const { sessionId } = await cdp.send(
+          "Target.attachToTarget",
+          { targetId, flatten: true },
+          undefined,
+          5000,
+        );
+        // Each step on its own: one failing leaves the others to do their part.
+        await cdp
+          .send(
+            "Storage.clearDataForOrigin",
+            { origin: this.appOrigin, storageTypes: "all" },
+            sessionId,
+            5000,
+          )
+          .catch(() => {});
+        await cdp.send("Network.clearBrowserCache", {}, sessionId, 5000).catch(() => {});
+        await cdp.send("Network.clearBrowserCookies", {}, sessionId, 5000).catch(() => {});
+      } catch {
+        // the profile folder goes with the user-data folder anyway
+      }
+      await cdp.send("Browser.close", {}, undefined, 5000).catch(() => {});
       const timer = this.timers.setTimeout(() => child.kill("SIGKILL"), 5000);
       await exited;
       this.timers.clearTimeout(timer);
