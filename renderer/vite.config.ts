@@ -70,4 +70,6 @@ export default defineConfig({
     // Chromium supports module preload natively; the polyfill would only add code.
     modulePreload: { polyfill: false },
   },
+  // Module workers, so a worker may load its parts (highlighting languages) on first use.
+  worker: { format: "es" },
 });
