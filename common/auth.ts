@@ -1,5 +1,6 @@
 export interface TradingUnit {
   unitId: string;
+  unitName?: string;
   stationName?: string;
   comId?: string;
   energyType?: string;

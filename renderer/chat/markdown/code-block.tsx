@@ -1,0 +1,136 @@
+import { Check, Copy } from "lucide-react";
+import { type CSSProperties, useEffect, useId, useMemo, useState } from "react";
+import { useI18n } from "../../i18n/use-i18n";
+import { useResolvedTheme } from "../../shell/window-theme";
+import { isIgnorableHighlightFailure } from "./highlight-errors";
+import type { HighlightToken } from "./highlight-protocol";
+import { disposeHighlightKey, requestHighlight, sendHighlightTheme } from "./highlight-worker";
+import { textHashKey } from "./text-hash";
+import { readTokenCache, writeTokenCache } from "./token-cache";
+
+export const COPIED_FOR_MS = 1600;
+
+interface ShownTokens {
+  code: string;
+  tokens: HighlightToken[];
+}
+
+/** "color:#fff;font-style:italic" as a style object; custom properties keep their names. */
+export function tokenStyle(style: string): CSSProperties | undefined {
+  if (style === "") return undefined;
+  const out: Record<string, string> = {};
+  for (const declaration of style.split(";")) {
+    const colon = declaration.indexOf(":");
+    if (colon === -1) continue;
+    const name = declaration.slice(0, colon).trim();
+    const value = declaration.slice(colon + 1).trim();
+    if (name === "" || value === "") continue;
+    const key = name.startsWith("--") ? name : name.replace(/-([a-z])/g, (_m, c: string) => c.toUpperCase());
+    out[key] = value;
+  }
+  return out;
+}
+
+function CopyButton({ code }: { code: string }) {
+  const { t } = useI18n();
+  const [copied, setCopied] = useState(false);
+  useEffect(() => {
+    if (!copied) return;
+    const timer = setTimeout(() => setCopied(false), COPIED_FOR_MS);
+    return () => clearTimeout(timer);
+  }, [copied]);
+  const copy = () => {
+    navigator.clipboard.writeText(code).then(
+      () => setCopied(true),
+      () => {},
+    );
+  };
+  const label = copied ? t("ui.copied") : t("ui.copy");
+  return (
+    <button type="button" className="code-block-copy" data-export-ignore="" onClick={copy} aria-label={label}>
+      {copied ? <Check size={13} aria-hidden /> : <Copy size={13} aria-hidden />}
+      <span>{label}</span>
+    </button>
+  );
+}
+
+/**
+ * A fenced code block, highlighted off the page's thread. A complete block seen before starts from
+ * the token cache, so a reopened reply shows its colours at once; while a block streams, each new
+ * piece shows plain until its tokens arrive.
+ */
+export function CodeBlock({
+  code,
+  language,
+  complete,
+}: {
+  code: string;
+  language: string;
+  complete: boolean;
+}) {
+  const theme = useResolvedTheme();
+  const highlightKey = useId();
+  const cacheKey = useMemo(() => `${theme}:${language}:${textHashKey(code)}`, [theme, language, code]);
+  const [shown, setShown] = useState<ShownTokens | undefined>(() => {
+    if (!complete) return undefined;
+    const cached = readTokenCache(cacheKey);
+    return cached && cached.raw === code
+      ? { code, tokens: [...cached.stable, ...cached.unstable] }
+      : undefined;
+  });
+
+  useEffect(() => {
+    if (theme) sendHighlightTheme();
+  }, [theme]);
+
+  useEffect(() => {
+    let current = true;
+    requestHighlight(highlightKey, code, language, complete).then(
+      (state) => {
+        if (!current) return;
+        setShown({ code, tokens: [...state.stable, ...state.unstable] });
+        if (complete) {
+          writeTokenCache({
+            key: cacheKey,
+            raw: code,
+            language: state.language,
+            stable: state.stable,
+            unstable: state.unstable,
+          });
+        }
+      },
+      (error: unknown) => {
+        if (!current || isIgnorableHighlightFailure(error)) return;
+        setShown({ code, tokens: [{ text: code, style: "" }] });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [highlightKey, code, language, complete, cacheKey]);
+
+  useEffect(() => () => disposeHighlightKey(highlightKey), [highlightKey]);
+
+  const tokens = shown && shown.code === code ? shown.tokens : undefined;
+  return (
+    <div className="code-block" data-streamdown="code-block" data-language={language}>
+      <div className="code-block-bar">
+        <span className="code-block-language">{language}</span>
+        <CopyButton code={code} />
+      </div>
+      <pre className={`language-${language}`}>
+        <code>
+          {tokens
+            ? tokens.map((token, index) => (
+                // Tokens have no identity of their own; their order is their identity.
+                // biome-ignore lint/suspicious/noArrayIndexKey: a token list is replaced, never reordered
+                <span key={index} style={tokenStyle(token.style)}>
+                  {token.text}
+                </span>
+              ))
+            : code}
+        </code>
+      </pre>
+    </div>
+  );
+}

@@ -1,0 +1,102 @@
+import "katex/dist/katex.min.css";
+import "./markdown.css";
+import { cjk } from "@streamdown/cjk";
+import { memo, useMemo, useState } from "react";
+import rehypeKatex from "rehype-katex";
+import remarkGfm from "remark-gfm";
+import remarkMath from "remark-math";
+import remend from "remend";
+import { defaultRehypePlugins, defaultRemarkPlugins, Streamdown } from "streamdown";
+import { useI18n } from "../../i18n/use-i18n";
+import { MARKDOWN_COMPONENTS } from "./markdown-elements";
+import { rehypeMathFractionSpacing } from "./math-fraction";
+import { createMarkdownPreparer } from "./prepare-markdown";
+import { type RedactionLookup, redactionSignature, rehypeRestoreRedactedNames } from "./redacted-names";
+import { safeMarkdownUrl } from "./safe-markdown-url";
+
+type Pluggable = NonNullable<Parameters<typeof Streamdown>[0]["remarkPlugins"]>[number];
+
+const NO_SINGLE_TILDE = { singleTilde: false };
+
+const withSingleTildeOff = (plugin: Pluggable): Pluggable =>
+  typeof plugin === "function" ? ([plugin, NO_SINGLE_TILDE] as Pluggable) : plugin;
+
+const REMARK_PLUGINS: Pluggable[] = [
+  ...cjk.remarkPluginsBefore,
+  [remarkGfm, NO_SINGLE_TILDE],
+  defaultRemarkPlugins.codeMeta as Pluggable,
+  ...cjk.remarkPluginsAfter.map(withSingleTildeOff),
+  [remarkMath, { singleDollarTextMath: true }],
+];
+
+// The renderer's own output plug-ins come first: they parse raw HTML and sanitise it, so nothing a
+// model writes as markup reaches the page unsanitised. Math is typeset after that, from the math
+// nodes only, with KaTeX's trust off.
+// A link or image whose URL the hardening step refuses is shown as its text, or not at all, without
+// the hardening step's "[blocked]" marker.
+const [harden, hardenOptions] = defaultRehypePlugins.harden as [Pluggable, Record<string, unknown>];
+const BASE_REHYPE_PLUGINS: Pluggable[] = [
+  defaultRehypePlugins.raw as Pluggable,
+  defaultRehypePlugins.sanitize as Pluggable,
+  [harden, { ...hardenOptions, linkBlockPolicy: "text-only", imageBlockPolicy: "remove" }] as Pluggable,
+  [rehypeKatex, { trust: false }],
+  rehypeMathFractionSpacing,
+];
+
+export interface MarkdownViewProps {
+  text: string;
+  className?: string;
+  streaming?: boolean;
+  redactedNames?: RedactionLookup;
+}
+
+function MarkdownViewImpl({ text, className, streaming = false, redactedNames }: MarkdownViewProps) {
+  const { t } = useI18n();
+  // The renderer completes unfinished Markdown only while it streams; a finished text gets the same.
+  // A streaming text grows at its end: what lies before its last independent break is prepared once.
+  const [prepare] = useState(createMarkdownPreparer);
+  const prepared = useMemo(() => {
+    const ready = prepare(text);
+    return streaming ? ready : remend(ready);
+  }, [prepare, text, streaming]);
+  // The renderer compares its labels by their text, so a new object each render costs nothing.
+  const translations = { copyCode: t("ui.copy"), copied: t("ui.copied") };
+  const label = t("ui.redactedNameTip");
+  const redaction = useMemo(() => {
+    if (!redactedNames || redactedNames.size === 0) return undefined;
+    return { lookup: redactedNames, label, signature: redactionSignature(redactedNames) };
+  }, [redactedNames, label]);
+  const rehypePlugins = useMemo(
+    () =>
+      redaction
+        ? [...BASE_REHYPE_PLUGINS, [rehypeRestoreRedactedNames, redaction] as Pluggable]
+        : BASE_REHYPE_PLUGINS,
+    [redaction],
+  );
+  return (
+    <Streamdown
+      // The renderer compares neither its plug-ins nor its elements when it decides to render again.
+      key={redaction ? `${redaction.label}\u0000${redaction.signature}` : "plain"}
+      className={["markdown", "space-y-0", className].filter(Boolean).join(" ")}
+      mode={streaming ? "streaming" : "static"}
+      isAnimating={streaming}
+      parseIncompleteMarkdown
+      animated={false}
+      controls={false}
+      lineNumbers={false}
+      linkSafety={LINK_SAFETY_OFF}
+      translations={translations}
+      urlTransform={safeMarkdownUrl}
+      remarkPlugins={REMARK_PLUGINS}
+      rehypePlugins={rehypePlugins}
+      components={MARKDOWN_COMPONENTS}
+    >
+      {prepared}
+    </Streamdown>
+  );
+}
+
+const LINK_SAFETY_OFF = { enabled: false };
+
+/** Model text as Markdown: prices, broken tables, math, code, diagrams and entity names taken care of. */
+export const MarkdownView = memo(MarkdownViewImpl);

@@ -1,0 +1,41 @@
+import DOMPurify from "dompurify";
+
+type Mermaid = typeof import("mermaid").default;
+
+let loading: Promise<Mermaid> | undefined;
+
+/** The diagram renderer is large: it loads with the first diagram of the page. */
+function loadMermaid(): Promise<Mermaid> {
+  loading ??= import("mermaid").then((module) => module.default);
+  return loading;
+}
+
+function removeLeftovers(id: string): void {
+  // The renderer draws in a scratch element of the body and leaves it behind when it fails; a
+  // diagram on show with the same id lives in its block and stays.
+  for (const child of [...document.body.children])
+    if (child.id === id || child.id === `d${id}`) child.remove();
+}
+
+/** One diagram as sanitised SVG markup; a chart that does not parse fails. */
+export async function renderDiagram(id: string, chart: string, dark: boolean): Promise<string> {
+  const mermaid = await loadMermaid();
+  mermaid.initialize({
+    startOnLoad: false,
+    securityLevel: "strict",
+    theme: dark ? "dark" : "neutral",
+    fontFamily: getComputedStyle(document.body).fontFamily,
+    htmlLabels: false,
+    flowchart: { htmlLabels: false },
+    suppressErrorRendering: true,
+  });
+  try {
+    const { svg } = await mermaid.render(id, chart);
+    return DOMPurify.sanitize(svg, {
+      USE_PROFILES: { svg: true, svgFilters: true },
+      FORBID_TAGS: ["script", "use"],
+    });
+  } finally {
+    removeLeftovers(id);
+  }
+}
