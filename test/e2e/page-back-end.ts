@@ -12,6 +12,7 @@ import type {
   ChromiumHostOptions,
   ChromiumWindow,
 } from "../../main/platform/chromium/chromium-host";
+import type { RecordingOpener } from "../../main/platform/system/system-opener";
 import { overrideAppPaths } from "../../main/shell/paths/app-paths";
 import { wireNavigationPolicy } from "../../main/shell/protocol/navigation-policy";
 import { installRendererHeaders } from "../../main/shell/protocol/renderer-headers";
@@ -46,6 +47,8 @@ export interface PageBackEndOptions {
 
 export interface PageBackEnd {
   host: ChromiumHost;
+  /** What the back end asked the system to open. */
+  opener: RecordingOpener;
   app: ComposedApp;
   engineHost: EngineHost;
   provider: FakeOpenAiProvider;
@@ -97,7 +100,7 @@ export async function startPageBackEnd(
   const restorePaths = overrideAppPaths({ home: base, userData, documents: join(base, "Documents") });
   const provider = await startFakeOpenAiProvider({ apiKey: API_KEY });
   const signIn = testSignIn();
-  const { host } = await startHost(join(base, "browser"), options.host);
+  const { host, opener } = await startHost(join(base, "browser"), options.host);
   host.setOriginHandler((request) => answerRendererRequest(request, pageRoot));
   wireNavigationPolicy(host);
   installRendererHeaders(host);
@@ -151,6 +154,7 @@ export async function startPageBackEnd(
 
   return {
     host,
+    opener,
     app,
     engineHost: app.engineHost,
     provider,
