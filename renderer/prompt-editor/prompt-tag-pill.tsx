@@ -1,0 +1,90 @@
+import { NodeViewWrapper, type ReactNodeViewProps } from "@tiptap/react";
+import type { DragEvent } from "react";
+
+interface DragGhost {
+  element: HTMLElement;
+  offsetX: number;
+  offsetY: number;
+  listener: (event: DragEvent | globalThis.DragEvent) => void;
+}
+
+let ghost: DragGhost | undefined;
+
+/**
+ * The web view's own drag image of an inline atom is faint and often clipped, so a copy of the pill
+ * follows the pointer instead; the real image is replaced by an empty one.
+ */
+export function startPromptTagDragGhost(
+  event: DragEvent<HTMLElement> | globalThis.DragEvent,
+  pill: HTMLElement,
+) {
+  removePromptTagDragGhost();
+  const rect = pill.getBoundingClientRect();
+  const element = pill.cloneNode(true) as HTMLElement;
+  element.removeAttribute("data-dragging");
+  element.removeAttribute("data-drag-handle");
+  element.removeAttribute("draggable");
+  element.classList.add("prompt-tag-pill-drag-ghost");
+  element.setAttribute("data-prompt-tag-drag-ghost", "");
+  element.setAttribute("aria-hidden", "true");
+  const offsetX = event.clientX - rect.left;
+  const offsetY = event.clientY - rect.top;
+  Object.assign(element.style, {
+    position: "fixed",
+    left: `${event.clientX - offsetX}px`,
+    top: `${event.clientY - offsetY}px`,
+    zIndex: "80",
+    pointerEvents: "none",
+    opacity: "0.92",
+    margin: "0",
+  });
+  pill.ownerDocument.body.appendChild(element);
+  const listener = (e: DragEvent | globalThis.DragEvent) => followPromptTagDragGhost(e);
+  ghost = { element, offsetX, offsetY, listener };
+  pill.ownerDocument.addEventListener("dragover", listener as EventListener, true);
+  const transfer = event.dataTransfer;
+  if (transfer && typeof transfer.setDragImage === "function") {
+    const blank = pill.ownerDocument.createElement("span");
+    transfer.setDragImage(blank, 0, 0);
+  }
+}
+
+export function followPromptTagDragGhost(event: { clientX: number; clientY: number }) {
+  if (!ghost) return;
+  // Chromium sends a last dragover at 0,0 as the drag ends; following it would throw the ghost into the corner.
+  if (event.clientX === 0 && event.clientY === 0) return;
+  ghost.element.style.left = `${event.clientX - ghost.offsetX}px`;
+  ghost.element.style.top = `${event.clientY - ghost.offsetY}px`;
+}
+
+export function removePromptTagDragGhost() {
+  if (!ghost) return;
+  ghost.element.ownerDocument.removeEventListener("dragover", ghost.listener as EventListener, true);
+  ghost.element.remove();
+  ghost = undefined;
+}
+
+export function PromptTagPill({ node }: ReactNodeViewProps) {
+  const name = String(node.attrs.tagName ?? "");
+  const description = String(node.attrs.tagDescription ?? "");
+  return (
+    <NodeViewWrapper
+      as="span"
+      className="prompt-tag-pill"
+      contentEditable={false}
+      data-prompt-tag=""
+      data-drag-handle=""
+      title={description}
+      onDragStart={(event: DragEvent<HTMLElement>) => {
+        event.currentTarget.setAttribute("data-dragging", "");
+        startPromptTagDragGhost(event, event.currentTarget);
+      }}
+      onDragEnd={(event: DragEvent<HTMLElement>) => {
+        event.currentTarget.removeAttribute("data-dragging");
+        removePromptTagDragGhost();
+      }}
+    >
+      {name || "tag"}
+    </NodeViewWrapper>
+  );
+}
