@@ -1,27 +1,58 @@
+import { errorMessage } from "../../common/errors";
+import type { DesktopHost } from "../platform/desktop-host";
 import { getLogger, write } from "../shell/logging";
-import type { LaterPieces } from "./later-pieces";
+import type { LaterPieces, StartUpParts } from "./later-pieces";
 import { resetRows } from "./reset/factory-reset";
 import { consumePendingAppDataWipe } from "./reset/wipe-receipt";
+import { type AppUpdater, setupAutoUpdater } from "./updater/auto-updater";
+import { showUpdaterDialog } from "./updater/updater-dialog";
+import { updaterRows } from "./updater/updater-ipc";
 
 /** The app's own reset, updater, menu and window recovery, in the shape start-up calls them. */
 export function createAppPieces(): Partial<LaterPieces> {
+  let updater: AppUpdater | undefined;
+  let parts: StartUpParts | undefined;
+  let host: DesktopHost | undefined;
   return {
     consumePendingAppDataWipe: () => {
       consumePendingAppDataWipe();
     },
-    rows: (parts) => ({
-      others: [
-        (context) =>
-          resetRows(() => ({
-            host: context.host,
-            stopEngines: parts.stopEngines,
-            stopNetLog: () => context.host.stopNetLog(),
-            setFileOutput: (enabled) => getLogger()?.setFileOutput(enabled),
-            setAppQuitting: () => parts.setAppQuitting(true),
-            log: (message, record, level) => write("main", message, record, level),
-            exit: parts.exit,
-          }))(context),
-      ],
-    }),
+    updater: {
+      setup(stop) {
+        updater = setupAutoUpdater(stop, { setAppQuitting: (quitting) => parts?.setAppQuitting(quitting) });
+      },
+      start: async () => {
+        await updater?.start();
+      },
+      showDialog() {
+        if (!updater || !host) return;
+        showUpdaterDialog(updater, host).catch((error: unknown) =>
+          write("main", "unhandled rejection", { reason: errorMessage(error) }, "error"),
+        );
+      },
+    },
+    rows: (startUp) => {
+      parts = startUp;
+      host = startUp.host;
+      return {
+        ...(updater
+          ? {
+              updater: updaterRows(updater),
+            }
+          : {}),
+        others: [
+          (context) =>
+            resetRows(() => ({
+              host: context.host,
+              stopEngines: startUp.stopEngines,
+              stopNetLog: () => context.host.stopNetLog(),
+              setFileOutput: (enabled) => getLogger()?.setFileOutput(enabled),
+              setAppQuitting: () => startUp.setAppQuitting(true),
+              log: (message, record, level) => write("main", message, record, level),
+              exit: startUp.exit,
+            }))(context),
+        ],
+      };
+    },
   };
 }

@@ -1,8 +1,9 @@
-import type { HostWindow } from "../platform/desktop-host";
+import type { DesktopHost, HostWindow } from "../platform/desktop-host";
 import type { IpcRows } from "./ipc-handlers";
 
 /** What start-up holds that the pieces' channels act through. */
 export interface StartUpParts {
+  host: DesktopHost;
   /** The Python sandbox, then the engine host; awaited by the reset and the install. */
   stopEngines(): Promise<void>;
   /** The window registry's quitting mark: the open windows are restored at the next start. */

@@ -411,6 +411,7 @@ export async function startUp(deps: StartUpDeps): Promise<StartedApp> {
   });
   const mainWindows = windows;
   const pieceRows = later.rows({
+    host,
     stopEngines,
     setAppQuitting: (quitting = true) => registry.setQuitting(quitting),
     exit: (code) => proc.exit(code),

@@ -7,6 +7,7 @@ import type {
   OpenDialogOptions as SystemOpenDialogOptions,
   SaveDialogOptions as SystemSaveDialogOptions,
 } from "./system/dialog-types";
+import type { MessageBoxOptions as SystemMessageBoxOptions } from "./system/message-box";
 
 export {
   type FileFilter,
@@ -117,6 +118,12 @@ export interface DesktopHost {
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
   /** One system notification; a failure is logged, never thrown. */
   showNotification(notice: SystemNotice): Promise<void>;
+  /**
+   * A native message box, shown by the system apart from the browser (never inside the page it may
+   * report on); the answer is the pressed button's index, Escape or closing counting as `cancelId`.
+   * Rejects when the system can show none.
+   */
+  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
   /** The user's preferred languages as language tags ("zh-CN"), most preferred first. */
   preferredSystemLanguages(): Promise<string[]>;
 
@@ -139,6 +146,10 @@ export interface TitlebarOverlayOptions {
 
 /** The window the dialog belongs to, where the platform can attach it; else it stands alone. */
 export interface OpenDialogOptions extends SystemOpenDialogOptions {
+  parent?: HostWindow;
+}
+
+export interface MessageBoxOptions extends SystemMessageBoxOptions {
   parent?: HostWindow;
 }
 

@@ -6,6 +6,7 @@ import {
   type DesktopHost,
   type HostPage,
   type HostWindow,
+  type MessageBoxOptions,
   type NavigationGuard,
   NO_FILE_DIALOGS,
   type OpenDialogOptions,
@@ -309,6 +310,29 @@ export class MemoryHost implements DesktopHost {
     this.quitCalls++;
     this.quitListeners.emit();
     for (const win of [...this.windows]) this.destroyWindow(win, false);
+  }
+
+  /** Every message box asked for, in order. */
+  readonly messageBoxes: MessageBoxOptions[] = [];
+  /**
+   * The answers of the coming message boxes, in order: a button index, a function of the box, or an
+   * error to reject with. With none left a box waits until `answerMessageBox`.
+   */
+  readonly messageBoxAnswers: Array<number | Error | ((box: MessageBoxOptions) => number)> = [];
+  private readonly waitingBoxes: Array<(response: number) => void> = [];
+
+  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+    this.messageBoxes.push(options);
+    const answer = this.messageBoxAnswers.shift();
+    if (answer instanceof Error) return Promise.reject(answer);
+    if (typeof answer === "number") return Promise.resolve({ response: answer });
+    if (typeof answer === "function") return Promise.resolve({ response: answer(options) });
+    return new Promise((resolve) => this.waitingBoxes.push((response) => resolve({ response })));
+  }
+
+  /** Answers the oldest message box still waiting. */
+  answerMessageBox(response: number): void {
+    this.waitingBoxes.shift()?.(response);
   }
 
   /** How often the reset's clearing ran; the windows go without quit events. */

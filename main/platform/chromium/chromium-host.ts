@@ -11,6 +11,7 @@ import {
   type CrashInfo,
   type DesktopHost,
   type HostWindow,
+  type MessageBoxOptions,
   type NavigationGuard,
   type NavigationRequest,
   type OpenDialogOptions,
@@ -678,6 +679,11 @@ export class ChromiumHost implements DesktopHost {
 
   showNotification(notice: SystemNotice): Promise<void> {
     return this.system.showNotification(notice);
+  }
+
+  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+    const { parent: _parent, ...box } = options;
+    return this.system.showMessageBox(box);
   }
 
   preferredSystemLanguages(): Promise<string[]> {

@@ -7,6 +7,7 @@ import type {
   SystemNotice,
 } from "./dialog-types";
 import { type CommandRunner, createFileDialogs, runCommand } from "./file-dialogs";
+import { createMessageBoxes, type MessageBoxOptions } from "./message-box";
 import { createNotifier } from "./notifications";
 import { preferredLanguages } from "./preferred-languages";
 
@@ -16,6 +17,7 @@ export interface SystemServices {
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
   showNotification(notice: SystemNotice): Promise<void>;
   preferredSystemLanguages(): Promise<string[]>;
+  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
 }
 
 export interface SystemServicesOptions {
@@ -41,6 +43,7 @@ export function systemServices(options: SystemServicesOptions): SystemServices {
       sessionBus,
       log: options.log,
     }),
+    showMessageBox: createMessageBoxes({ platform: options.platform, env, run }),
     preferredSystemLanguages: () => preferredLanguages(options.platform, env, run).catch(() => []),
   };
 }
