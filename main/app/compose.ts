@@ -6,6 +6,7 @@ import { createBuiltinAgentEngine } from "../engine/builtin/create-builtin-engin
 import { type AgentConfigService, createAppAgentConfig } from "../engine/config";
 import { engineFactories } from "../engine/host/agent-engine";
 import { EngineHost } from "../engine/host/engine-host";
+import { createSessionMirror, type SessionMirrorOptions } from "../engine/mirror";
 import type { DesktopHost } from "../platform/desktop-host";
 import { AuthStore } from "../shell/auth/auth-store";
 import { GatewayClient, type GatewayClientOptions } from "../shell/auth/gateway-client";
@@ -47,6 +48,8 @@ export interface ComposeAppOptions {
   python?: Partial<PythonRunnerOptions>;
   /** The web-fetch child's entry; the bundled worker beside the main script by default. */
   webFetchWorkerEntry?: string;
+  /** The chat-history mirror's fetch, timers and clock (a test's); the runtime's own by default. */
+  chatHistory?: Omit<SessionMirrorOptions, "signIn">;
 }
 
 /** The composed back end. */
@@ -124,6 +127,8 @@ export function composeApp(options: ComposeAppOptions): ComposedApp {
           sessionAuth: (servers, area) => sessionAuth.withSessionAuthHeaders(servers, area),
           tracer,
           skillText: skillFrontMatterText,
+          // The mirror takes the token from the same reader, and only while its own user is signed in.
+          mirror: createSessionMirror({ ...options.chatHistory, signIn }),
         }),
     }),
     dataRoot: () => dataRoot,

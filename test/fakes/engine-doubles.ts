@@ -3,7 +3,7 @@ import type { AuthStatus } from "../../common/auth";
 import type { ModelProbeResult, SessionPatch } from "../../common/engine-protocol";
 import type { McpServerConfig, McpStatusMap } from "../../common/mcp";
 import type { McpPool } from "../../common/mcp-pool";
-import type { EngineSession, SessionMessage, TradingBindings } from "../../common/session";
+import type { EngineSession, SessionMessage, SessionPayload, TradingBindings } from "../../common/session";
 import type { SignInReader } from "../../common/sign-in";
 import type {
   LocalSessionFiles,
@@ -99,6 +99,23 @@ export class MemorySessionStore implements SessionStore {
   async hasPayloadFile(sessionId: string): Promise<boolean> {
     return this.folder.messages.has(sessionId);
   }
+  async readRawFile(sessionId: string): Promise<Uint8Array | undefined> {
+    const messages = this.folder.messages.get(sessionId);
+    return messages ? new TextEncoder().encode(JSON.stringify({ messages })) : undefined;
+  }
+  async writePayload(payload: SessionPayload): Promise<void> {
+    const { meta } = payload;
+    this.folder.sessions = this.folder.sessions.filter((s) => s.id !== meta.id);
+    this.folder.sessions.push({
+      id: meta.id,
+      title: meta.title,
+      directory: meta.directory,
+      time: { created: meta.created, updated: meta.updated },
+      agentModeId: meta.agentModeId as EngineSession["agentModeId"],
+      bindings: meta.bindings,
+    });
+    this.folder.messages.set(meta.id, [...payload.messages]);
+  }
   async upsertMessage(sessionId: string, message: SessionMessage): Promise<void> {
     const list = this.folder.messages.get(sessionId) ?? [];
     const index = list.findIndex((m) => m.info.id === message.info.id);
@@ -129,7 +146,7 @@ export class MemorySessionFiles implements LocalSessionFiles {
   sessionDirForUser(root: string, userId: string): string {
     return `${root}/${userId}`;
   }
-  createStore(directory: string): SessionStore {
+  createStore(directory: string): MemorySessionStore {
     const store = new MemorySessionStore(directory);
     this.stores.push(store);
     return store;

@@ -4,6 +4,8 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+// With its extension: `npm run fakes` loads this file in Node without a bundler.
+import { attachChatHistory, type FakeChatHistory } from "./chat-history.ts";
 
 export interface GatewayRequest {
   method: string;
@@ -13,15 +15,25 @@ export interface GatewayRequest {
   headers: IncomingMessage["headers"];
   /** The body as text ("" when none). */
   body: string;
+  /** The body's bytes. */
+  bytes: Buffer;
 }
 
 /** One scripted answer. */
 export type GatewayReply =
-  | { status?: number; json?: unknown; text?: string; headers?: Record<string, string> }
+  | {
+      status?: number;
+      json?: unknown;
+      text?: string;
+      /** A binary body; sent without a declared length when `chunked` is set. */
+      bytes?: Uint8Array;
+      chunked?: boolean;
+      headers?: Record<string, string>;
+    }
   /** Holds the answer until the promise settles (or the gateway closes); the answer follows then. */
   | { after: Promise<unknown>; reply: GatewayReply }
   /** Sends the status and the first part of the body, then holds the rest until the gateway closes. */
-  | { status?: number; cutOff: string };
+  | { status?: number; cutOff: string; headers?: Record<string, string> };
 
 export type RouteHandler = (request: GatewayRequest) => GatewayReply | Promise<GatewayReply>;
 
@@ -54,6 +66,10 @@ export interface FakeGateway {
   script(route: string, ...replies: GatewayReply[]): void;
   /** Adds or replaces the standing handler of "METHOD /path". */
   route(route: string, handler: RouteHandler): void;
+  /** A standing handler for every "METHOD /path" under the prefix that has no handler of its own. */
+  routePrefix(prefix: string, handler: RouteHandler): void;
+  /** The chat-history service of the gateway's origin. */
+  readonly chatHistory: FakeChatHistory;
   /** Revokes every token: "me" and the rest then answer 401. */
   revokeAll(): void;
   close(): Promise<void>;
@@ -119,13 +135,14 @@ export async function startFakeGateway(options: FakeGatewayOptions = {}): Promis
   const tokens = new Map<string, GatewayUser>();
   const scripted = new Map<string, GatewayReply[]>();
   const handlers = new Map<string, RouteHandler>();
+  const prefixHandlers = new Map<string, RouteHandler>();
   const sockets = new Set<Socket>();
   let releaseHeld: () => void = () => {};
   const closing = new Promise<void>((resolve) => {
     releaseHeld = resolve;
   });
 
-  const bearer = (request: GatewayRequest): GatewayUser | undefined => {
+  const bearer = (request: Pick<GatewayRequest, "headers">): GatewayUser | undefined => {
     const header = request.headers.authorization ?? "";
     return header.startsWith("Bearer ") ? tokens.get(header.slice("Bearer ".length)) : undefined;
   };
@@ -177,10 +194,21 @@ export async function startFakeGateway(options: FakeGatewayOptions = {}): Promis
       return answer(response, reply.reply);
     }
     if ("cutOff" in reply) {
-      response.writeHead(reply.status ?? 200, { "Content-Type": "application/json" });
+      response.writeHead(reply.status ?? 200, { "Content-Type": "application/json", ...reply.headers });
       response.write(reply.cutOff);
       await closing;
       response.destroy();
+      return;
+    }
+    if (reply.bytes !== undefined) {
+      response.writeHead(reply.status ?? 200, {
+        "Content-Type": "application/gzip",
+        ...(reply.chunked ? {} : { "Content-Length": String(reply.bytes.length) }),
+        ...reply.headers,
+      });
+      // Written apart from the end, a body of unknown length goes out chunked.
+      response.write(reply.bytes);
+      response.end();
       return;
     }
     const body = reply.text ?? (reply.json === undefined ? "" : JSON.stringify(reply.json));
@@ -196,18 +224,21 @@ export async function startFakeGateway(options: FakeGatewayOptions = {}): Promis
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("end", () => {
       const url = new URL(req.url ?? "/", "http://127.0.0.1");
+      const bytes = Buffer.concat(chunks);
       const request: GatewayRequest = {
         method: req.method ?? "GET",
         path: url.pathname,
         query: url.searchParams,
         headers: req.headers,
-        body: Buffer.concat(chunks).toString("utf8"),
+        body: bytes.toString("utf8"),
+        bytes,
       };
       requests.push(request);
       // The path as sent, so a test can script a percent-encoded method id.
       const key = `${request.method} ${(req.url ?? "/").split("?")[0]}`;
       const next = scripted.get(key)?.shift();
-      const handler = handlers.get(key);
+      const handler =
+        handlers.get(key) ?? [...prefixHandlers].find(([prefix]) => key.startsWith(prefix))?.[1];
       void (async () => {
         try {
           const reply =
@@ -227,9 +258,15 @@ export async function startFakeGateway(options: FakeGatewayOptions = {}): Promis
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
 
+  const routePrefix = (prefix: string, handler: RouteHandler) => {
+    prefixHandlers.set(prefix, handler);
+  };
+  const chatHistory = attachChatHistory({ routePrefix }, bearer);
+
   return {
     origin,
     mcpUrl: `${origin}/mcp`,
+    chatHistory,
     requests,
     tokens,
     script(route, ...replies) {
@@ -238,6 +275,7 @@ export async function startFakeGateway(options: FakeGatewayOptions = {}): Promis
     route(route, handler) {
       handlers.set(route, handler);
     },
+    routePrefix,
     revokeAll() {
       tokens.clear();
     },

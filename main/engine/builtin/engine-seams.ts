@@ -3,7 +3,7 @@ import type { AgentExtension } from "../../../common/agent-tool";
 import type { ModelProbeResult } from "../../../common/engine-protocol";
 import type { PortableEnv } from "../../../common/portable-env";
 import type { Tracer } from "../../../common/tracer";
-import type { SessionStore } from "../sessions/session-store";
+import type { LocalSessionStore, SessionStore } from "../sessions/session-store";
 
 /**
  * The pieces the built-in engine drives but does not build. Each has a default that honestly means
@@ -11,7 +11,7 @@ import type { SessionStore } from "../sessions/session-store";
  * piece drops in through `BuiltinEngineServices` without a change to the engine.
  */
 
-export type { SessionStore };
+export type { LocalSessionStore, SessionStore };
 
 /** A store mirrored to the chat-history service. */
 export interface MirroredSessionStore extends SessionStore {
@@ -34,7 +34,7 @@ export interface LocalSessionFiles {
   /** Moves old-layout sessions and claims anonymous ones; answers the ids of the claimed sessions. */
   prepareUserSessionBind(sessionsRoot: string, userId: string, env: PortableEnv): Promise<string[]>;
   sessionDirForUser(sessionsRoot: string, userId: string): string;
-  createStore(directory: string, env: PortableEnv): SessionStore;
+  createStore(directory: string, env: PortableEnv): LocalSessionStore;
 }
 
 /** The chat-history mirror: which origin serves a configuration, and the mirrored store over a local one. */
@@ -42,10 +42,12 @@ export interface SessionMirror {
   /** The chat-history origin of the configuration, or null when none is configured. */
   chatHistoryOrigin(config: DesktopAgentConfig): string | null;
   createMirroredStore(input: {
-    local: SessionStore;
+    local: LocalSessionStore;
     origin: string;
     workspaceRoot: string;
     env: PortableEnv;
+    /** The bound user: the store sends only while this user is signed in. */
+    userId: string;
   }): MirroredSessionStore;
 }
 

@@ -79,7 +79,13 @@ export class SessionBinder {
     const origin = userId === ANONYMOUS_SCOPE ? null : mirror.chatHistoryOrigin(ctx.config);
     let store: SessionStore = local;
     if (origin) {
-      const mirrored = mirror.createMirroredStore({ local, origin, workspaceRoot: ctx.workspaceRoot, env });
+      const mirrored = mirror.createMirroredStore({
+        local,
+        origin,
+        workspaceRoot: ctx.workspaceRoot,
+        env,
+        userId,
+      });
       try {
         await mirrored.init();
       } catch (error) {

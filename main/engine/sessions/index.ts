@@ -8,7 +8,7 @@ export { nodeSessionFs, nodeSessionPath } from "./node-session-fs";
 export { isPlainSessionId, SessionNotFoundError } from "./plain-name";
 export { claimAnonymousSessions, migrateLegacySessions, prepareUserSessionBind } from "./session-bind";
 export { metaPath, toEngineSession } from "./session-json";
-export type { SessionCreateInit, SessionPatch, SessionStore } from "./session-store";
+export type { LocalSessionStore, SessionCreateInit, SessionPatch, SessionStore } from "./session-store";
 export { ANONYMOUS_USER_ID, sanitizeUserId, sessionDirForUser } from "./user-scope";
 
 type SessionFilesEnv = Pick<PortableEnv, "fs" | "path" | "log">;

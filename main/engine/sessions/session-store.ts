@@ -1,5 +1,5 @@
 import type { SessionPatch } from "../../../common/engine-protocol";
-import type { EngineSession, SessionMessage, TradingBindings } from "../../../common/session";
+import type { EngineSession, SessionMessage, SessionPayload, TradingBindings } from "../../../common/session";
 
 export type { SessionPatch };
 
@@ -35,4 +35,14 @@ export interface SessionStore {
   hasPayloadFile(sessionId: string): Promise<boolean>;
   /** Writes what the store holds back for a moment (an append's "updated" time); run at stop. */
   flush?(): Promise<void>;
+}
+
+/** The store of one folder on this machine, with what a mirror of the folder needs besides. */
+export interface LocalSessionStore extends SessionStore {
+  /** The user's scope folder. */
+  readonly directory: string;
+  /** The payload file's bytes exactly as stored, or undefined when it cannot be read. */
+  readRawFile(sessionId: string): Promise<Uint8Array | undefined>;
+  /** Stores a whole payload that came from elsewhere under its meta.id. */
+  writePayload(payload: SessionPayload): Promise<void>;
 }
