@@ -86,11 +86,11 @@ function PendingCard({ api, session, part }: QuestionCardProps) {
   const [failed, setFailed] = useState(false);
   const cardRef = useRef<HTMLElement>(null);
 
+  // The card is keyed by its part's id and status, so each question that turns up pending mounts anew
+  // and is brought into view.
   useEffect(() => {
-    // A question that appears or comes back to pending is brought to the user's eye.
-    void part.id;
     cardRef.current?.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
-  }, [part.id]);
+  }, []);
 
   const sendable = canSendAnswers(part.questions, choices, free);
   const run = async (kind: Exclude<Call, "idle">, action: () => Promise<unknown>) => {

@@ -20,11 +20,9 @@ export function TerminalPanel({ output, error, running }: TerminalPanelProps) {
   const bodyRef = useRef<HTMLPreElement>(null);
   const [copied, setCopied] = useState(false);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each change of the text or the running flag moves the end
   useLayoutEffect(() => {
     const element = bodyRef.current;
-    // Re-run on every change of the text or the running flag: the newest output is at the end.
-    void shown;
-    void running;
     if (element !== null) element.scrollTop = element.scrollHeight;
   }, [shown, running]);
 
@@ -43,7 +41,7 @@ export function TerminalPanel({ output, error, running }: TerminalPanelProps) {
   };
 
   return (
-    <div className="group/terminal overflow-hidden rounded-md border border-[#2d2c29] bg-[#171715] text-[#e6e4df]">
+    <div className="group/terminal overflow-hidden rounded-md border border-[#2d2c29] bg-[#121210] text-[#e6e4df]">
       <div className="flex h-8 items-center gap-2 border-b border-[#2d2c29] px-2.5 text-[11px] text-[#a8a59e]">
         <SquareTerminal aria-hidden="true" className="size-3.5" />
         <span className="font-medium uppercase tracking-wider">{t("ui.shellOutput")}</span>
@@ -69,7 +67,7 @@ export function TerminalPanel({ output, error, running }: TerminalPanelProps) {
       </div>
       <pre
         ref={bodyRef}
-        className="max-h-72 min-h-10 overflow-auto whitespace-pre-wrap break-words px-3 py-2 font-mono text-xs leading-5"
+        className="max-h-72 min-h-10 overflow-auto whitespace-pre-wrap break-words px-3 py-2 font-mono text-xs leading-[1.2]"
       >
         {body !== "" ? body : running ? "…" : t("ui.shellNoOutput")}
       </pre>
