@@ -136,7 +136,7 @@ describe("LoginForm", () => {
     const double = gatewayDouble();
     double.answer("auth.complete", () => ({ ok: true, status: { loggedIn: true }, url: "u" }));
     const reread = deferred<void>();
-    renderForm(() => reread.promise);
+    const { client, unmount } = renderForm(() => reread.promise);
     await fillForm();
     fireEvent.click(signIn());
     const busy = await screen.findByRole("button", { name: "Signing in…" });
@@ -150,6 +150,10 @@ describe("LoginForm", () => {
     expect(screen.getByRole("button", { name: "Sign in" })).toBeTruthy();
     expect(double.callsOf("auth.start")).toHaveLength(1);
     expect(alerts()).toEqual([]);
+    // The used challenge goes with the screen, so a login screen after a sign-out starts a new one.
+    expect(client.getQueryData(["auth-start", "password"])).toBeDefined();
+    unmount();
+    expect(client.getQueryData(["auth-start", "password"])).toBeUndefined();
   });
 
   it("a throwing call gives the dictionary's text and a new captcha", async () => {

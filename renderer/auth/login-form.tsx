@@ -1,4 +1,4 @@
-import { useQuery } from "@tanstack/react-query";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import type { AuthChallenge, AuthChallengeField, AuthMethod } from "../../common/auth";
 import { apiProxy } from "../engine/api-proxy";
@@ -69,11 +69,16 @@ export function LoginForm({ active, onLoggedIn }: LoginFormProps) {
   // The state flag reaches the button one render late; a second Enter in between must not send again.
   const running = useRef(false);
   const mounted = useRef(true);
+  const signedIn = useRef(false);
+  const queryClient = useQueryClient();
+  // A challenge is good for one sign-in: the next login screen of this page (after a sign-out) must
+  // not offer the captcha that was just used. Removed only once nothing shows it.
   useEffect(
     () => () => {
       mounted.current = false;
+      if (signedIn.current) queryClient.removeQueries({ queryKey: ["auth-start"] });
     },
-    [],
+    [queryClient],
   );
 
   const capabilities = useQuery({
@@ -137,6 +142,7 @@ export function LoginForm({ active, onLoggedIn }: LoginFormProps) {
         return;
       }
       if (isRecord(answer) && answer.ok === true) {
+        signedIn.current = true;
         setNotice(undefined);
         setValues((current) => {
           const next = { ...current };
