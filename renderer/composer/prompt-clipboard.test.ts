@@ -13,9 +13,9 @@ import {
 } from "./prompt-clipboard";
 import { type ComposerPart, withPartOffsets } from "./prompt-parts";
 
-const text = (content: string): ComposerPart => ({ kind: "text", content, start: 0, end: 0 });
+const text = (content: string): ComposerPart => ({ type: "text", content, start: 0, end: 0 });
 const skill = (name: string, location?: string): ComposerPart => ({
-  kind: "skill",
+  type: "skill",
   name,
   content: name,
   start: 0,
@@ -59,7 +59,7 @@ describe("parsePromptClipboardJson", () => {
     ['{"version":1,"parts":[{"type":"skill","name":"r"}]}', prompt(skill("r"))],
     [
       '{"version":1,"parts":[null,{"type":"text","content":"a","start":9},{"type":"skill","name":"r","content":"R","location":5}]}',
-      prompt(text("a"), { kind: "skill", name: "r", content: "R", start: 0, end: 0 }),
+      prompt(text("a"), { type: "skill", name: "r", content: "R", start: 0, end: 0 }),
     ],
   ])("%s", (json, parts) => {
     expect(parsePromptClipboardJson(json)).toEqual(parts);

@@ -17,18 +17,18 @@ let lastCopied: ComposerPart[] | undefined;
 
 export function promptPlainText(parts: readonly ComposerPart[]): string {
   const text = parts
-    .filter((part) => part.kind === "text")
+    .filter((part) => part.type === "text")
     .map((part) => part.content)
     .join("");
-  const skill = parts.find((part) => part.kind === "skill");
-  return skill?.kind === "skill" ? skillPromptText(skill.name, text) : text;
+  const skill = parts.find((part) => part.type === "skill");
+  return skill?.type === "skill" ? skillPromptText(skill.name, text) : text;
 }
 
 export function promptClipboardJson(parts: readonly ComposerPart[]): string {
   const payload: PromptClipboardPayload = {
     version: 1,
     parts: parts.map((part): PayloadPart => {
-      if (part.kind === "text") return { type: "text", content: part.content };
+      if (part.type === "text") return { type: "text", content: part.content };
       const out: PayloadPart = { type: "skill", name: part.name, content: part.content };
       if (part.location !== undefined) out.location = part.location;
       return out;
@@ -102,10 +102,10 @@ export function parsePromptClipboardJson(text: string): ComposerPart[] | undefin
   for (const element of value.parts as unknown[]) {
     if (!isObject(element)) continue;
     if (element.type === "text" && typeof element.content === "string") {
-      parts.push({ kind: "text", content: element.content, start: 0, end: 0 });
+      parts.push({ type: "text", content: element.content, start: 0, end: 0 });
     } else if (element.type === "skill" && typeof element.name === "string") {
       const part: ComposerPart = {
-        kind: "skill",
+        type: "skill",
         name: element.name,
         content: typeof element.content === "string" ? element.content : element.name,
         start: 0,
@@ -163,7 +163,7 @@ export function userMessageClipboardParts(
   }
   const text = visibleText.trim();
   if (!hasSkill)
-    return text === "" ? [] : withPartOffsets([{ kind: "text", content: text, start: 0, end: 0 }]);
+    return text === "" ? [] : withPartOffsets([{ type: "text", content: text, start: 0, end: 0 }]);
   const lineBreak = text.indexOf("\n");
   const first = (lineBreak < 0 ? text : text.slice(0, lineBreak)).trim();
   const rest = lineBreak < 0 ? "" : text.slice(lineBreak + 1).trim();
@@ -172,7 +172,7 @@ export function userMessageClipboardParts(
 
 function skillAndText(name: string, rest: string): ComposerPart[] {
   const parts: ComposerPart[] = [];
-  if (name !== "") parts.push({ kind: "skill", name, content: name, start: 0, end: 0 });
-  if (rest !== "") parts.push({ kind: "text", content: rest, start: 0, end: 0 });
+  if (name !== "") parts.push({ type: "skill", name, content: name, start: 0, end: 0 });
+  if (rest !== "") parts.push({ type: "text", content: rest, start: 0, end: 0 });
   return parts;
 }

@@ -12,8 +12,8 @@ import {
   withPartOffsets,
 } from "./prompt-parts";
 
-const text = (content: string) => ({ kind: "text", content, start: 0, end: 0 }) as const;
-const skill = (name: string, content = name) => ({ kind: "skill", content, name, start: 0, end: 0 }) as const;
+const text = (content: string) => ({ type: "text", content, start: 0, end: 0 }) as const;
+const skill = (name: string, content = name) => ({ type: "skill", content, name, start: 0, end: 0 }) as const;
 const att = (filename: string): PromptAttachment => ({
   filename,
   mime: "text/csv",

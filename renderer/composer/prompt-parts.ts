@@ -5,13 +5,13 @@ import type { PromptAttachment } from "./attachments";
 
 /** One piece of the composer's prompt; start and end are UTF-16 offsets into the prompt text. */
 export type ComposerPart =
-  | { kind: "text"; content: string; start: number; end: number }
-  | { kind: "skill"; content: string; name: string; location?: string; start: number; end: number };
+  | { type: "text"; content: string; start: number; end: number }
+  | { type: "skill"; content: string; name: string; location?: string; start: number; end: number };
 
 function copyPart(part: ComposerPart): ComposerPart {
-  if (part.kind === "text") return { kind: "text", content: part.content, start: part.start, end: part.end };
+  if (part.type === "text") return { type: "text", content: part.content, start: part.start, end: part.end };
   const copy: ComposerPart = {
-    kind: "skill",
+    type: "skill",
     content: part.content,
     name: part.name,
     start: part.start,
@@ -34,11 +34,11 @@ export function withPartOffsets(parts: readonly ComposerPart[]): ComposerPart[] 
 }
 
 export function emptyPrompt(): ComposerPart[] {
-  return [{ kind: "text", content: "", start: 0, end: 0 }];
+  return [{ type: "text", content: "", start: 0, end: 0 }];
 }
 
 export function promptFromText(text: string): ComposerPart[] {
-  return [{ kind: "text", content: text, start: 0, end: text.length }];
+  return [{ type: "text", content: text, start: 0, end: text.length }];
 }
 
 export function promptText(parts: readonly ComposerPart[]): string {
@@ -47,7 +47,7 @@ export function promptText(parts: readonly ComposerPart[]): string {
 
 export function isPromptEmpty(parts: readonly ComposerPart[], attachmentCount = 0): boolean {
   return (
-    attachmentCount === 0 && !parts.some((part) => part.kind === "skill") && promptText(parts).trim() === ""
+    attachmentCount === 0 && !parts.some((part) => part.type === "skill") && promptText(parts).trim() === ""
   );
 }
 
@@ -80,7 +80,7 @@ export function buildPromptRequestParts(
   attachments: readonly PromptAttachment[],
 ): PromptInputPart[] {
   const text = parts
-    .filter((part) => part.kind === "text")
+    .filter((part) => part.type === "text")
     .map((part) => part.content)
     .join("");
   const out: PromptInputPart[] = text.trim() === "" ? [] : [{ type: "text", text }];
@@ -91,10 +91,10 @@ export function buildPromptRequestParts(
 export function promptSkill(
   parts: readonly ComposerPart[],
 ): { name: string; argumentsText: string } | undefined {
-  const skill = parts.find((part) => part.kind === "skill");
-  if (skill?.kind !== "skill") return undefined;
+  const skill = parts.find((part) => part.type === "skill");
+  if (skill?.type !== "skill") return undefined;
   const argumentsText = parts
-    .filter((part) => part.kind === "text")
+    .filter((part) => part.type === "text")
     .map((part) => part.content)
     .join("")
     .trim();
