@@ -46,7 +46,12 @@ afterEach(() => {
 });
 
 function mount(
-  options: { active?: boolean; sessionID?: string; shared?: ReturnType<typeof sharedStream> } = {},
+  options: {
+    active?: boolean;
+    sessionID?: string;
+    shared?: ReturnType<typeof sharedStream>;
+    onPrepareSend?: (variables: SendVariables) => void;
+  } = {},
 ) {
   const stream = options.shared ?? sharedStream();
   const client = createPageQueryClient();
@@ -69,7 +74,7 @@ function mount(
         replaceTab,
         executePrompt,
         active,
-        onPrepareSend: (variables) => prepared.push(variables),
+        onPrepareSend: options.onPrepareSend ?? ((variables) => prepared.push(variables)),
         deps: {
           timers: systemTimers,
           frame: (callback) => {
@@ -223,6 +228,21 @@ describe("useSessionChat: send and Stop", () => {
     for (const [i, message] of (view.cache() ?? []).entries()) expect(message).toBe(before?.[i]);
     expect(view.hook.result.current.pendingUser).toBeUndefined();
     expect(view.hook.result.current.busy).toBe(false);
+  });
+
+  it("leaves the cache alone when the send fails before touching it", async () => {
+    const view = mount({
+      onPrepareSend: () => {
+        throw new Error("composer gone");
+      },
+    });
+    await loaded(view, [u1, a1]);
+    const before = view.cache();
+    act(() => view.hook.result.current.send.mutate(vars("Lost?")));
+    await advance();
+    expect(view.cache()).toBe(before);
+    expect(view.executePrompt).not.toHaveBeenCalled();
+    expect(view.hook.result.current.send.isPending).toBe(false);
   });
 
   it("reuses the last optimistic message for a second send of the same text and file names", async () => {

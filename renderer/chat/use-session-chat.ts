@@ -281,7 +281,8 @@ export function useSessionChat(input: UseSessionChatInput) {
     mutationFn: (variables: SendVariables) => latest.current.executePrompt(variables),
     onError: (_error, _variables, context) => {
       setPendingUser(undefined);
-      client.setQueryData<PageMessage[]>(queryKey, context?.rollback ?? []);
+      // No context: the send failed before it touched the cache, which then has nothing to undo.
+      if (context !== undefined) client.setQueryData<PageMessage[]>(queryKey, context.rollback ?? []);
     },
     onSettled: invalidateUnlessLive,
   });
