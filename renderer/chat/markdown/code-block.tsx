@@ -1,5 +1,5 @@
 import { Check, Copy } from "lucide-react";
-import { type CSSProperties, useEffect, useId, useMemo, useState } from "react";
+import { type CSSProperties, memo, useEffect, useId, useMemo, useState } from "react";
 import { useI18n } from "../../i18n/use-i18n";
 import { useResolvedTheme } from "../../shell/window-theme";
 import { isIgnorableHighlightFailure } from "./highlight-errors";
@@ -15,9 +15,13 @@ interface ShownTokens {
   tokens: HighlightToken[];
 }
 
+const parsedStyles = new Map<string, CSSProperties>();
+
 /** "color:#fff;font-style:italic" as a style object; custom properties keep their names. */
 export function tokenStyle(style: string): CSSProperties | undefined {
   if (style === "") return undefined;
+  const known = parsedStyles.get(style);
+  if (known) return known;
   const out: Record<string, string> = {};
   for (const declaration of style.split(";")) {
     const colon = declaration.indexOf(":");
@@ -28,8 +32,34 @@ export function tokenStyle(style: string): CSSProperties | undefined {
     const key = name.startsWith("--") ? name : name.replace(/-([a-z])/g, (_m, c: string) => c.toUpperCase());
     out[key] = value;
   }
+  // A theme has few distinct styles; each is parsed once and the same object reused.
+  if (parsedStyles.size < 4096) parsedStyles.set(style, out);
   return out;
 }
+
+/** The tokens split into lines (each line break token ends its line). */
+function tokenLines(tokens: HighlightToken[]): HighlightToken[][] {
+  const lines: HighlightToken[][] = [[]];
+  for (const token of tokens) {
+    lines[lines.length - 1]?.push(token);
+    if (token.text === "\n") lines.push([]);
+  }
+  return lines;
+}
+
+const sameTokens = (a: { tokens: HighlightToken[] }, b: { tokens: HighlightToken[] }) =>
+  a.tokens.length === b.tokens.length && a.tokens.every((token, i) => token === b.tokens[i]);
+
+// Answers for a growing block keep the objects of the tokens already final, so only the lines at
+// its end render again.
+const TokenLine = memo(function TokenLine({ tokens }: { tokens: HighlightToken[] }) {
+  return tokens.map((token, index) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: a line's tokens are replaced, never reordered
+    <span key={index} style={tokenStyle(token.style)}>
+      {token.text}
+    </span>
+  ));
+}, sameTokens);
 
 function CopyButton({ code }: { code: string }) {
   const { t } = useI18n();
@@ -111,7 +141,10 @@ export function CodeBlock({
 
   useEffect(() => () => disposeHighlightKey(highlightKey), [highlightKey]);
 
-  const tokens = shown && shown.code === code ? shown.tokens : undefined;
+  // Tokens made for this code, or for the code before its newest piece, which then follows plain.
+  const tokens = shown && code.startsWith(shown.code) ? shown.tokens : undefined;
+  const plainTail = shown && tokens ? code.slice(shown.code.length) : code;
+  const lines = useMemo(() => (tokens ? tokenLines(tokens) : []), [tokens]);
   return (
     <div className="code-block" data-streamdown="code-block" data-language={language}>
       <div className="code-block-bar">
@@ -120,15 +153,11 @@ export function CodeBlock({
       </div>
       <pre className={`language-${language}`}>
         <code>
-          {tokens
-            ? tokens.map((token, index) => (
-                // Tokens have no identity of their own; their order is their identity.
-                // biome-ignore lint/suspicious/noArrayIndexKey: a token list is replaced, never reordered
-                <span key={index} style={tokenStyle(token.style)}>
-                  {token.text}
-                </span>
-              ))
-            : code}
+          {lines.map((line, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: lines are appended or replaced, never reordered
+            <TokenLine key={index} tokens={line} />
+          ))}
+          {plainTail}
         </code>
       </pre>
     </div>

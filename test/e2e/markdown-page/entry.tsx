@@ -190,6 +190,9 @@ function measure() {
   const frames: number[] = [];
   const blocksPerFrame: number[] = [];
   const longTasks: number[] = [];
+  const longTaskKinds: string[] = [];
+  // What the reply's last block was in each frame, so a long task can be put down to what was streaming.
+  const tailKinds: Array<{ at: number; kind: string }> = [];
   const codeDelays: number[] = [];
   const touched = new Set<Node>();
   const markdownRoot = () => document.querySelector(".markdown");
@@ -209,7 +212,11 @@ function measure() {
     attributes: true,
   });
   const tasks = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longTasks.push(entry.duration);
+    for (const entry of list.getEntries()) {
+      longTasks.push(entry.duration);
+      const frame = tailKinds.findLast((f) => f.at <= entry.startTime);
+      longTaskKinds.push(frame?.kind ?? "start");
+    }
   });
   tasks.observe({ type: "longtask", buffered: false });
   const commitsBefore = commits.length;
@@ -221,12 +228,20 @@ function measure() {
   const tick = (now: number) => {
     if (!running) return;
     frames.push(now);
+    const tail = markdownRoot()?.lastElementChild;
+    tailKinds.push({
+      at: now,
+      kind: state.streaming
+        ? (tail?.getAttribute("data-streamdown") ?? tail?.tagName.toLowerCase() ?? "none")
+        : "finished",
+    });
     blocksPerFrame.push(touched.size);
     touched.clear();
     const code = [...document.querySelectorAll(".code-block pre code")].at(-1);
     if (code) {
       const text = code.textContent ?? "";
-      const tokens = code.querySelector("span") !== null;
+      // A plain tail (a piece not highlighted yet) is the block's last text node.
+      const tokens = code.lastChild !== null && code.lastChild.nodeType !== Node.TEXT_NODE;
       if (text !== lastCode && !tokens && plainSince === undefined) plainSince = now;
       if (tokens && plainSince !== undefined) {
         codeDelays.push(now - plainSince);
@@ -245,6 +260,7 @@ function measure() {
       frames,
       blocksPerFrame,
       longTasks,
+      longTaskKinds,
       codeDelays,
       commits: commits.slice(commitsBefore),
       posted: posted.slice(postedBefore),
