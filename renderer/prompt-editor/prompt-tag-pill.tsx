@@ -68,23 +68,26 @@ export function PromptTagPill({ node }: ReactNodeViewProps) {
   const name = String(node.attrs.tagName ?? "");
   const description = String(node.attrs.tagDescription ?? "");
   return (
-    <NodeViewWrapper
-      as="span"
-      className="prompt-tag-pill"
-      contentEditable={false}
-      data-prompt-tag=""
-      data-drag-handle=""
-      title={description}
-      onDragStart={(event: DragEvent<HTMLElement>) => {
-        event.currentTarget.setAttribute("data-dragging", "");
-        startPromptTagDragGhost(event, event.currentTarget);
-      }}
-      onDragEnd={(event: DragEvent<HTMLElement>) => {
-        event.currentTarget.removeAttribute("data-dragging");
-        removePromptTagDragGhost();
-      }}
-    >
-      {name || "tag"}
+    // The drag starts on the pill itself, so its handlers see it before the wrapper's and the editor's.
+    <NodeViewWrapper as="span">
+      <span
+        className="prompt-tag-pill"
+        contentEditable={false}
+        data-prompt-tag=""
+        data-drag-handle=""
+        draggable="true"
+        title={description}
+        onDragStart={(event) => {
+          event.currentTarget.setAttribute("data-dragging", "");
+          startPromptTagDragGhost(event, event.currentTarget);
+        }}
+        onDragEnd={(event) => {
+          event.currentTarget.removeAttribute("data-dragging");
+          removePromptTagDragGhost();
+        }}
+      >
+        {name || "tag"}
+      </span>
     </NodeViewWrapper>
   );
 }
