@@ -70,6 +70,7 @@ export function PromptTagPill({ node }: ReactNodeViewProps) {
   return (
     // The drag starts on the pill itself, so its handlers see it before the wrapper's and the editor's.
     <NodeViewWrapper as="span">
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a pointer drag source only; tags are placed from the keyboard through the slash menu */}
       <span
         className="prompt-tag-pill"
         contentEditable={false}
