@@ -249,6 +249,20 @@ describe("start-up", () => {
     expect(() => app.app?.engineHost.getEngine()).toThrow("EngineHost not started");
   });
 
+  it("the browser ending on its own is logged as a child gone and quits the same way", async () => {
+    const { host, proc, started: app } = await start();
+    await app.bootstrapped;
+    await app.windows?.createMainWindow("second");
+    host.browserExit({ code: null, signal: "SIGKILL" });
+    expect(await proc.exited()).toBe(0);
+    const run = join(userData(), "logs", readdirSync(join(userData(), "logs"))[0] as string);
+    expect(readFileSync(join(run, "utility.log"), "utf8")).toContain(
+      'child process gone {"details":{"type":"browser"',
+    );
+    // Every window went with the browser: all are reopened next time.
+    expect(getStore(SETTINGS_STORE).get(WINDOW_IDS_KEY)).toHaveLength(2);
+  });
+
   it('"relaunch" stops, quits the host (releasing the lock) and starts the app again before exiting 0', async () => {
     const { host, proc, started: app } = await start();
     await app.bootstrapped;

@@ -371,7 +371,7 @@ export async function startUp(deps: StartUpDeps): Promise<StartedApp> {
   };
   host.onWindowAllClosed(() => void quit());
   host.onBrowserExited((info) => {
-    write("window", "browser exited", info, "warn");
+    write("utility", "child process gone", { details: { type: "browser", ...info } }, "error");
     void quit();
   });
 

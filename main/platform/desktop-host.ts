@@ -39,7 +39,7 @@ export interface DesktopHost {
   clearStorageAndClose(): Promise<void>;
   /** The last app window went away (closed by the user or by the shell). */
   onWindowAllClosed(listener: () => void): () => void;
-  /** The browser process ended on its own (crash, killed); every window is gone. */
+  /** The browser process ended on its own (crash, killed); told before its windows report closed. */
   onBrowserExited(listener: (info: { code: number | null; signal: string | null }) => void): () => void;
   /** The folder the host keeps its browser profile and page storage in. */
   readonly profileDir: string;

@@ -388,10 +388,10 @@ export class MemoryHost implements DesktopHost {
     if (announceAllClosed && this.windows.length === 0) this.allClosedListeners.emit();
   }
 
-  /** The browser went away on its own: every window is gone. */
+  /** The browser went away on its own: the app hears of it, then every window is gone. */
   browserExit(info: { code: number | null; signal: string | null } = { code: 1, signal: null }): void {
-    for (const win of [...this.windows]) this.destroyWindow(win, false);
     this.exitListeners.emit(info);
+    for (const win of [...this.windows]) this.destroyWindow(win, false);
   }
 
   getAllWindows(): MemoryWindow[] {

@@ -393,10 +393,10 @@ export class ChromiumHost implements DesktopHost {
     if (!this.browserProcess) return;
     this.browserProcess = undefined;
     this.cdp?.close();
+    // Told before its windows go, so the app can mark itself quitting and keep their ids. The
+    // browser ending because the app quits is no news to the app.
+    if (!this.quitting) this.exitListeners.emit({ code, signal });
     this.targets.allGone();
-    // The browser ending because the app quits is no news to the app.
-    if (this.quitting) return;
-    this.exitListeners.emit({ code, signal });
   }
 
   /** The navigation guard's verdict; a guard that throws refuses. */
