@@ -38,6 +38,8 @@ import { createWindowRegistry } from "./windows/window-registry";
 export const JS_CALL_STACK_FEATURE = "DocumentPolicyIncludeJSCallStacksInCrashReports";
 /** How long a quit through the platform waits for the engine stop it starts. */
 export const PLATFORM_QUIT_STOP_LIMIT_MS = 5000;
+/** A signal waits for the stop, but a stop that never ends must not keep the process alive. */
+export const SIGNAL_STOP_LIMIT_MS = 10_000;
 /** Our own switch: the app's windows open headless (tests, CI). */
 export const HEADLESS_SWITCH = "--vantrel-headless";
 
@@ -352,7 +354,7 @@ export async function startUp(deps: StartUpDeps): Promise<StartedApp> {
     if (ending) return;
     ending = true;
     setAppQuitting();
-    void stopEngines().finally(() => endProcess(0));
+    void withinLimit(stopEngines(), SIGNAL_STOP_LIMIT_MS, timers).then(() => endProcess(0));
   };
   proc.onSignal("SIGINT", onSignal);
   proc.onSignal("SIGTERM", onSignal);

@@ -102,6 +102,8 @@ export class BuiltinAgentEngine implements AgentEngine {
   private readonly skillText: SkillText;
   private readonly listModels: ModelLister;
   private readonly promptTurn: PromptTurn;
+  /** The turns running now: a stop waits for the ones it aborted to store their message. */
+  private readonly turns = new Set<Promise<void>>();
 
   constructor(services: BuiltinEngineServices) {
     this.env = services.env;
@@ -161,6 +163,9 @@ export class BuiltinAgentEngine implements AgentEngine {
   async stop(): Promise<void> {
     this.abortInFlightSessions("Engine stopped");
     this.sinks.clear();
+    // An aborted turn still stores its assistant message with the abort; the store is released only
+    // after that, or the app would end with the message lost.
+    await Promise.allSettled([...this.turns]);
     try {
       try {
         await this.mcpSync.close();
@@ -279,7 +284,13 @@ export class BuiltinAgentEngine implements AgentEngine {
   // ---- turns -----------------------------------------------------------------------------------
 
   async prompt(sessionId: string, request: PromptRequest): Promise<void> {
-    await this.promptTurn(this, sessionId, request);
+    const turn = this.promptTurn(this, sessionId, request);
+    this.turns.add(turn);
+    try {
+      await turn;
+    } finally {
+      this.turns.delete(turn);
+    }
   }
 
   /** Ends the session's running turn, dismisses its pending questions and announces it idle at once. */
