@@ -220,6 +220,7 @@ describe("start-up", () => {
       await win.invoke("agent-config-upsert-provider", [
         { id: "p1", name: "P1", baseURL: provider.baseURL, apiKey: "sk-turn", models: ["m1"] },
       ]);
+      await win.invoke("agent-engine:subscribe");
       const session = (await call("createSession", null, "Turn", { agentModeId: "chat" })) as EngineSession;
       provider.enqueue(streamOf({ content: "Prices " }, { stallMs: 60_000 }));
       const turn = call("prompt", session.id, {
@@ -227,7 +228,8 @@ describe("start-up", () => {
         model: { providerID: "p1", modelID: "m1" },
       });
       turn.catch(() => {});
-      await expect.poll(() => provider.chatRequests.length).toBe(1);
+      // The streamed text has reached the engine (and the page) before the signal comes.
+      await expect.poll(() => JSON.stringify(win.pushed).includes("Prices "), { timeout: 20_000 }).toBe(true);
       proc.signal("SIGTERM");
       expect(await proc.exited()).toBe(0);
       const file = join(userData(), "agent-engine", "sessions", "_anonymous", `${session.id}.json`);
