@@ -157,12 +157,31 @@ describe.skipIf(!built || !process.env.DISPLAY || !hasXdotool || !chromiumAvaila
       const home = newHome();
       const app = launch(home, [], { DISPLAY: display });
       await app.waitFor("agent engine ready");
-      const windows = () =>
-        xdotool(["search", "--onlyvisible", "--name", "^Vantrel$"], display).split("\n").filter(Boolean);
+      // This app's windows only: other suites may have windows on the same display.
+      const browserPids = () => {
+        try {
+          return execFileSync("pgrep", ["-P", String(app.child.pid)], { encoding: "utf8" })
+            .trim()
+            .split("\n")
+            .filter(Boolean);
+        } catch {
+          return [];
+        }
+      };
+      const windows = () => [
+        ...new Set(
+          browserPids().flatMap((pid) =>
+            xdotool(["search", "--all", "--onlyvisible", "--pid", pid, "--name", "^Vantrel$"], display)
+              .split("\n")
+              .filter(Boolean),
+          ),
+        ),
+      ];
       await expect.poll(windows, { timeout: 15_000 }).toHaveLength(1);
       const [win] = windows();
       xdotool(["windowactivate", "--sync", win as string], display);
       for (const key of ["ctrl+w", "ctrl+n", "ctrl+t", "ctrl+shift+t", "ctrl+shift+n", "ctrl+F4"]) {
+        xdotool(["windowactivate", "--sync", win as string], display);
         xdotool(["key", "--clearmodifiers", key], display);
         await new Promise((resolve) => setTimeout(resolve, 700));
         expect({ key, windows: windows().length }).toEqual({ key, windows: 1 });
