@@ -1,7 +1,8 @@
 import { errorMessage } from "../../common/errors";
 import type { DesktopHost } from "../platform/desktop-host";
-import { getLogger, write } from "../shell/logging";
+import { exportDebugLogs, getLogger, write } from "../shell/logging";
 import type { LaterPieces, StartUpParts } from "./later-pieces";
+import { wireWindowRecovery } from "./recovery/window-recovery";
 import { resetRows } from "./reset/factory-reset";
 import { consumePendingAppDataWipe } from "./reset/wipe-receipt";
 import { type AppUpdater, setupAutoUpdater } from "./updater/auto-updater";
@@ -13,7 +14,22 @@ export function createAppPieces(): Partial<LaterPieces> {
   let updater: AppUpdater | undefined;
   let parts: StartUpParts | undefined;
   let host: DesktopHost | undefined;
+  let relaunch: (() => void) | undefined;
   return {
+    recovery: {
+      setRelaunchHandler(handler) {
+        relaunch = handler;
+      },
+      wireWindow(window, name) {
+        if (!host) return;
+        wireWindowRecovery(window, name, {
+          host,
+          write,
+          exportDebugLogs: () => exportDebugLogs(),
+          relaunch: () => relaunch?.(),
+        });
+      },
+    },
     consumePendingAppDataWipe: () => {
       consumePendingAppDataWipe();
     },

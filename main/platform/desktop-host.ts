@@ -186,6 +186,27 @@ export interface CrashInfo {
   exitCode?: number;
 }
 
+/** What the window's frames load, as the recovery log records it. */
+export type PageLoadEvent =
+  | {
+      kind: "navigation-start";
+      url: string;
+      isMainFrame: boolean;
+      /** Within the same document (a fragment, the history API). */
+      isInPlace: boolean;
+    }
+  | { kind: "navigation-done"; url: string; httpResponseCode: number | null; httpStatusText: string }
+  | {
+      kind: "load-failed";
+      /** Failed before the document committed ("did-fail-provisional-load") or after ("did-fail-load"). */
+      event: "did-fail-load" | "did-fail-provisional-load";
+      /** The network error's number, -3 for a load that was aborted. */
+      errorCode: number;
+      errorDescription: string;
+      validatedURL: string;
+      isMainFrame: boolean;
+    };
+
 export interface HostWindow {
   /** The host's window number, stable for the window's life. */
   readonly id: number;
@@ -206,6 +227,8 @@ export interface HostWindow {
   onZoomGesture(listener: (direction: "in" | "out") => void): () => void;
   on(event: "crashed", listener: (info: CrashInfo) => void): () => void;
   on(event: Exclude<WindowEvent, "crashed">, listener: () => void): () => void;
+  /** Navigations of any frame, finished main-frame navigations and failed loads. */
+  onPageLoad(listener: (event: PageLoadEvent) => void): () => void;
 }
 
 export interface HostPage {
@@ -218,6 +241,13 @@ export interface HostPage {
   isDestroyed(): boolean;
   /** The page as a channel sender (for pushes). */
   readonly sender: PageSender;
+  /** Whether the page's developer tools are open (a debugger pause there is no hang). */
+  isDevToolsOpened(): boolean;
+  /**
+   * The main frame's current script call stack as text, one frame a line, taken by pausing the page
+   * for a moment; "" when no script is running.
+   */
+  captureCallStack(): Promise<string>;
   /** Ends a running script of the page (a hang). */
   terminateExecution(): Promise<void>;
   /** The page's zoom, applied as CSS zoom of its root element, and kept across its reloads. */

@@ -15,6 +15,7 @@ import {
   type OriginRequest,
   type OriginResponse,
   type PageConsoleMessage,
+  type PageLoadEvent,
   type ResponseHeaderRule,
   type SaveDialogOptions,
   type SaveDialogResult,
@@ -163,6 +164,32 @@ export class MemoryWindow implements HostWindow, HostPage {
   }
 
   async terminateExecution(): Promise<void> {}
+
+  devToolsOpened = false;
+  /** The stacks the coming captures answer, in order (an error rejects); "" once none is left. */
+  readonly callStacks: Array<string | Error> = [];
+  stackCaptures = 0;
+  private readonly pageLoadListeners = new ListenerSet<[PageLoadEvent]>();
+
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpened;
+  }
+
+  async captureCallStack(): Promise<string> {
+    this.stackCaptures++;
+    const next = this.callStacks.shift();
+    if (next instanceof Error) throw next;
+    return next ?? "";
+  }
+
+  onPageLoad(listener: (event: PageLoadEvent) => void): () => void {
+    return this.pageLoadListeners.add(listener);
+  }
+
+  /** A frame's navigation or failed load, as the platform would report it. */
+  firePageLoad(event: PageLoadEvent): void {
+    this.pageLoadListeners.emit(event);
+  }
 
   crash(info: CrashInfo = { reason: "crashed" }): void {
     this.fireEvent("crashed", info);

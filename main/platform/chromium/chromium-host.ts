@@ -40,6 +40,7 @@ import {
 } from "./chromium-launch";
 import type { ChromiumWindow } from "./chromium-window";
 import { startHeartbeat } from "./heartbeat";
+import { netErrorCode } from "./net-errors";
 import { NET_LOG_EVENTS, NetLogFile } from "./net-log";
 import { NOT_CLONEABLE, type PushMergeRule } from "./page-outbox";
 import { encodeForPage, type PageScriptConfig, parsePageMessage } from "./page-wire";
@@ -74,8 +75,10 @@ export interface ChromiumHostOptions {
   switches?: Record<string, string | undefined>;
   opener?: SystemOpener;
   timers?: CdpTimers;
-  /** How often a window is asked for a sign of life; a window silent for that long is unresponsive. */
+  /** How often a window is asked for a sign of life. */
   heartbeatMs?: number;
+  /** How long a page may leave the sign of life unanswered before it counts as not responding. */
+  unresponsiveAfterMs?: number;
   /** A page target nobody claims (e.g. an empty new window) is closed after this long. */
   strayTimeoutMs?: number;
   /** The user-data folder whose single-instance lock this host takes. */
@@ -121,6 +124,8 @@ export class ChromiumHost implements DesktopHost {
   private readonly system: SystemServices;
   readonly timers: CdpTimers;
   private readonly heartbeatMs: number;
+  private readonly unresponsiveAfterMs: number;
+  private readonly devToolsTargets = new Set<string>();
   readonly strayTimeoutMs: number;
   private cdp: CdpClient | undefined;
   private launchOptions: LaunchOptions | undefined;
@@ -164,6 +169,8 @@ export class ChromiumHost implements DesktopHost {
     };
     this.timers = options.timers ?? realTimers;
     this.heartbeatMs = options.heartbeatMs ?? 1000;
+    // A busy page answers late; only a long silence is a hang.
+    this.unresponsiveAfterMs = options.unresponsiveAfterMs ?? 5000;
     this.strayTimeoutMs = options.strayTimeoutMs ?? 5000;
     this.headless = options.headless ?? false;
     this.pushMerge = options.pushMerge;
@@ -243,6 +250,10 @@ export class ChromiumHost implements DesktopHost {
     return this.consoleListeners.add(listener);
   }
 
+  devToolsOpen(): boolean {
+    return this.devToolsTargets.size > 0;
+  }
+
   cdpClient(): CdpClient {
     if (!this.cdp) throw new Error("Browser not started");
     return this.cdp;
@@ -317,6 +328,14 @@ export class ChromiumHost implements DesktopHost {
       if (!frame.parentId) {
         win.mainUrl = url;
         win.crashed = false;
+        const status = win.lastDocumentStatus;
+        win.lastDocumentStatus = undefined;
+        win.emitPageLoad({
+          kind: "navigation-done",
+          url,
+          httpResponseCode: status?.code ?? null,
+          httpStatusText: status?.text ?? "",
+        });
       }
     });
     cdp.on("Page.navigatedWithinDocument", ({ frameId, url }, sessionId) => {
@@ -361,6 +380,55 @@ export class ChromiumHost implements DesktopHost {
     });
     cdp.on("Page.domContentEventFired", (_event, sessionId) => {
       targets.windowOfSession(sessionId)?.reapplyZoom();
+    });
+    const noteDevTools = (info: Protocol.Target.TargetInfo) => {
+      if (info.url.startsWith("devtools://")) this.devToolsTargets.add(info.targetId);
+      else this.devToolsTargets.delete(info.targetId);
+    };
+    cdp.on("Target.targetCreated", ({ targetInfo }) => noteDevTools(targetInfo));
+    cdp.on("Target.targetInfoChanged", ({ targetInfo }) => noteDevTools(targetInfo));
+    cdp.on("Target.targetDestroyed", ({ targetId }) => this.devToolsTargets.delete(targetId));
+    cdp.on("Debugger.paused", (event, sessionId) =>
+      targets.windowOfSession(sessionId)?.debuggerPaused(event),
+    );
+    cdp.on("Debugger.scriptParsed", ({ scriptId, url }, sessionId) => {
+      if (url) targets.windowOfSession(sessionId)?.scriptUrls.set(scriptId, url);
+    });
+    cdp.on("Page.frameStartedNavigating", ({ frameId, url, navigationType }, sessionId) => {
+      const win = targets.windowOfSession(sessionId);
+      win?.emitPageLoad({
+        kind: "navigation-start",
+        url,
+        isMainFrame: frameId === win.targetId,
+        isInPlace: /samedocument/i.test(navigationType),
+      });
+    });
+    cdp.on("Network.requestWillBeSent", ({ requestId, type, frameId, request }, sessionId) => {
+      if (type !== "Document" || !frameId) return;
+      targets.windowOfSession(sessionId)?.documentRequests.set(requestId, { frameId, url: request.url });
+    });
+    cdp.on("Network.responseReceived", ({ type, frameId, response }, sessionId) => {
+      const win = targets.windowOfSession(sessionId);
+      if (win && type === "Document" && frameId === win.targetId) {
+        win.lastDocumentStatus = { code: response.status, text: response.statusText };
+      }
+    });
+    cdp.on("Network.loadingFinished", ({ requestId }, sessionId) => {
+      targets.windowOfSession(sessionId)?.documentRequests.delete(requestId);
+    });
+    cdp.on("Network.loadingFailed", ({ requestId, errorText, canceled }, sessionId) => {
+      const win = targets.windowOfSession(sessionId);
+      const request = win?.documentRequests.get(requestId);
+      if (!win || !request) return;
+      win.documentRequests.delete(requestId);
+      win.emitPageLoad({
+        kind: "load-failed",
+        event: "did-fail-provisional-load",
+        errorCode: canceled ? -3 : netErrorCode(errorText),
+        errorDescription: errorText,
+        validatedURL: request.url,
+        isMainFrame: request.frameId === win.targetId,
+      });
     });
     cdp.on("Inspector.targetCrashed", (_event, sessionId) => {
       const win = targets.windowOfSession(sessionId);
@@ -422,7 +490,12 @@ export class ChromiumHost implements DesktopHost {
 
   windowOpened(win: ChromiumWindow): void {
     if (this.netLog?.running) this.cdp?.fire("Network.enable", {}, win.sessionId);
-    startHeartbeat(win, { cdp: () => this.cdp, timers: this.timers, intervalMs: this.heartbeatMs });
+    startHeartbeat(win, {
+      cdp: () => this.cdp,
+      timers: this.timers,
+      intervalMs: this.heartbeatMs,
+      unresponsiveAfterMs: this.unresponsiveAfterMs,
+    });
   }
 
   windowGone(win: ChromiumWindow, last: boolean): void {

@@ -1,9 +1,11 @@
+import type Protocol from "devtools-protocol";
 import type { CdpClient, CdpTimers } from "../cdp/cdp-client";
 import type { PageSender } from "../channels";
 import type {
   CrashInfo,
   HostPage,
   HostWindow,
+  PageLoadEvent,
   TitlebarOverlayOptions,
   WindowBounds,
   WindowEvent,
@@ -16,6 +18,8 @@ import { encodeForPage, type HostMessage } from "./page-wire";
 /** What a window needs of the host that made it. */
 export interface WindowHost {
   cdpClient(): CdpClient;
+  /** Whether a DevTools front end is open in the browser. */
+  devToolsOpen(): boolean;
   readonly timers: CdpTimers;
   /** The page's delivery function for the host's batches. */
   readonly deliverName: string;
@@ -57,6 +61,15 @@ export class ChromiumWindow implements HostWindow, HostPage {
   /** Settles once the target has answered its set-up (enables, bridge script, binding). */
   setUp: Promise<void> = Promise.resolve();
   readonly sender: PageSender;
+  private readonly pageLoadListeners = new ListenerSet<[PageLoadEvent]>();
+  /** Document requests in flight: their frame and URL, for a failure report. */
+  readonly documentRequests = new Map<string, { frameId: string; url: string }>();
+  /** The status of the main frame's last document response, when the host saw it. */
+  lastDocumentStatus: { code: number; text: string } | undefined;
+  /** While a stack capture pauses the page, its silence is ours, not a hang. */
+  samplerPauses = 0;
+  private pendingCapture: ((event: Protocol.Debugger.PausedEvent) => void) | undefined;
+  readonly scriptUrls = new Map<string, string>();
 
   constructor(
     private readonly host: WindowHost,
@@ -246,6 +259,59 @@ export class ChromiumWindow implements HostWindow, HostPage {
       await loaded.promise;
     } finally {
       this.hostNavigation = undefined;
+    }
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.host.devToolsOpen();
+  }
+
+  onPageLoad(listener: (event: PageLoadEvent) => void): () => void {
+    return this.pageLoadListeners.add(listener);
+  }
+
+  emitPageLoad(event: PageLoadEvent): void {
+    if (!this.destroyed) this.pageLoadListeners.emit(event);
+  }
+
+  /** A pause of the page's debugger: ours is read and resumed, any other (a debugger statement) resumed at once. */
+  debuggerPaused(event: Protocol.Debugger.PausedEvent): void {
+    const capture = this.pendingCapture;
+    this.pendingCapture = undefined;
+    if (capture) capture(event);
+    // With DevTools open the pause may be the developer's own breakpoint: theirs to resume.
+    else if (!this.host.devToolsOpen()) this.cdp.fire("Debugger.resume", {}, this.sessionId);
+  }
+
+  async captureCallStack(timeoutMs = 2000): Promise<string> {
+    if (this.destroyed) throw new Error("Window is destroyed");
+    const cdp = this.cdp;
+    const timers = this.host.timers;
+    this.samplerPauses++;
+    let timer: unknown;
+    try {
+      const paused = new Promise<Protocol.Debugger.PausedEvent | undefined>((resolve) => {
+        this.pendingCapture = resolve;
+        timer = timers.setTimeout(() => {
+          this.pendingCapture = undefined;
+          resolve(undefined);
+        }, timeoutMs);
+      });
+      await cdp.send("Debugger.pause", {}, this.sessionId, timeoutMs);
+      const event = await paused;
+      if (!event) return "";
+      return event.callFrames
+        .map((frame) => {
+          const url = frame.url || this.scriptUrls.get(frame.location.scriptId) || "<anonymous>";
+          const name = frame.functionName || "(anonymous)";
+          return `${name} (${url}:${frame.location.lineNumber + 1}:${(frame.location.columnNumber ?? 0) + 1})`;
+        })
+        .join("\n");
+    } finally {
+      timers.clearTimeout(timer);
+      this.pendingCapture = undefined;
+      cdp.fire("Debugger.resume", {}, this.sessionId);
+      this.samplerPauses--;
     }
   }
 

@@ -5,8 +5,10 @@ export interface HeartbeatOptions {
   /** The browser connection while it is open. */
   cdp: () => CdpClient | undefined;
   timers: CdpTimers;
-  /** How often the window is asked for a sign of life; a window silent for that long is unresponsive. */
+  /** How often the window is asked for a sign of life. */
   intervalMs: number;
+  /** A window silent this long is unresponsive; one interval when not given. */
+  unresponsiveAfterMs?: number;
 }
 
 /**
@@ -16,6 +18,7 @@ export interface HeartbeatOptions {
  */
 export function startHeartbeat(win: ChromiumWindow, options: HeartbeatOptions): void {
   const { timers, intervalMs } = options;
+  const silenceMs = options.unresponsiveAfterMs ?? intervalMs;
   const beat = () => {
     const cdp = options.cdp();
     if (win.destroyed || !cdp || cdp.isClosed) return;
@@ -24,13 +27,25 @@ export function startHeartbeat(win: ChromiumWindow, options: HeartbeatOptions): 
       return;
     }
     let answered = false;
-    const watchdog = timers.setTimeout(() => {
+    let watchdog: unknown;
+    const watch = () => {
       if (answered || win.destroyed || win.crashed || win.unresponsive) return;
+      // The stack sampler's own pause of the page is no new hang: wait until it has resumed.
+      if (win.samplerPauses > 0) {
+        watchdog = timers.setTimeout(watch, intervalMs);
+        return;
+      }
       win.unresponsive = true;
       win.emit("unresponsive");
-    }, intervalMs);
+    };
+    watchdog = timers.setTimeout(watch, silenceMs);
     cdp
-      .send("Runtime.evaluate", { expression: "1", returnByValue: true }, win.sessionId, intervalMs * 60)
+      .send(
+        "Runtime.evaluate",
+        { expression: "1", returnByValue: true },
+        win.sessionId,
+        Math.max(intervalMs, silenceMs) * 60,
+      )
       .then(
         () => {
           answered = true;

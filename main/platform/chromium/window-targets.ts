@@ -129,6 +129,9 @@ export class WindowTargets {
       cdp.send("Page.enable", {}, sessionId),
       cdp.send("Runtime.enable", {}, sessionId),
       cdp.send("Inspector.enable", {}, sessionId),
+      // Document loads and their failures, and the call stack of a hang.
+      cdp.send("Network.enable", {}, sessionId),
+      cdp.send("Debugger.enable", {}, sessionId),
       cdp.send("Page.setLifecycleEventsEnabled", { enabled: false }, sessionId),
       cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: this.host.pageScript }, sessionId),
       cdp.send("Runtime.addBinding", { name: this.host.bindingName }, sessionId),
