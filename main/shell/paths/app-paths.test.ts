@@ -16,3 +16,20 @@ describe("app paths", () => {
     expect(getAppPath("userData")).toBe(join(appData, id));
   });
 });
+
+describe("build channels", () => {
+  it("beta and prod share one identity, dev has its own; this beta build runs the updater", async () => {
+    const { APP_CHANNELS, resolveAppChannel, updaterEnabled, UPDATER_ENABLED } = await import("./app-paths");
+    expect(resolveAppChannel()).toBe("beta");
+    expect(APP_CHANNELS.beta).toEqual(APP_CHANNELS.prod);
+    expect(APP_CHANNELS.dev).toEqual({
+      productName: "Vantrel Dev",
+      appId: "com.kestrom.vantrel.dev",
+      protocolName: "Vantrel Dev",
+      rpmPackageName: "vantrel-dev",
+    });
+    expect(UPDATER_ENABLED).toBe(true);
+    restore = overrideAppPaths({ packaged: true });
+    expect(updaterEnabled()).toBe(true);
+  });
+});
