@@ -2,6 +2,7 @@ import { errorMessage } from "../../common/errors";
 import type { DesktopHost } from "../platform/desktop-host";
 import { exportDebugLogs, getLogger, write } from "../shell/logging";
 import type { LaterPieces, StartUpParts } from "./later-pieces";
+import { createMenu } from "./menu/desktop-menu";
 import { wireWindowRecovery } from "./recovery/window-recovery";
 import { resetRows } from "./reset/factory-reset";
 import { consumePendingAppDataWipe } from "./reset/wipe-receipt";
@@ -16,6 +17,12 @@ export function createAppPieces(): Partial<LaterPieces> {
   let host: DesktopHost | undefined;
   let relaunch: (() => void) | undefined;
   return {
+    menu: {
+      create(callbacks) {
+        if (!host) return;
+        createMenu({ ...callbacks, trigger: callbacks.command }, host);
+      },
+    },
     recovery: {
       setRelaunchHandler(handler) {
         relaunch = handler;

@@ -27,7 +27,13 @@ export interface LaterPieces {
     showDialog(): void;
   };
   menu: {
-    create(callbacks: { command(command: string): void; checkForUpdates(): void; relaunch(): void }): void;
+    create(callbacks: {
+      command(command: string): void;
+      checkForUpdates(): void;
+      relaunch(): void;
+      newWindow(): void;
+      setZoomFactor(window: HostWindow, factor: number): Promise<void>;
+    }): void;
   };
   recovery: {
     setRelaunchHandler(handler: () => void): void;

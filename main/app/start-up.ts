@@ -468,6 +468,12 @@ export async function startUp(deps: StartUpDeps): Promise<StartedApp> {
     command: (command) => mainWindows.getLastFocusedWindow()?.page.sender.send("menu-command", command),
     checkForUpdates: () => later.updater.showDialog(),
     relaunch,
+    newWindow: () => {
+      mainWindows
+        .createMainWindow()
+        .catch((error: unknown) => warn("failed to open a new window", { error: errorMessage(error) }));
+    },
+    setZoomFactor: (window, factor) => mainWindows.setZoomFactor(window, factor),
   });
   // 37 is the caller's: `bootstrapped` settles once the bootstrap has ended.
   return { host, app: composed, windows: mainWindows, bootstrapped, stopEngines, relaunch, quit };

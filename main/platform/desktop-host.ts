@@ -69,6 +69,11 @@ export interface DesktopHost {
   startNetLog(path: string, options: { maxFileSize: number }): Promise<void>;
   stopNetLog(): Promise<void>;
   isNetLogRunning(): boolean;
+  /**
+   * Installs the application menu (macOS); answers false where the host can install none, and the
+   * windows then keep the browser's own keys.
+   */
+  setApplicationMenu(menu: NativeMenuItem[]): boolean;
   /** Every console message of every app window's page. */
   onPageConsole(listener: (entry: PageConsoleMessage) => void): () => void;
 
@@ -207,6 +212,20 @@ export type PageLoadEvent =
       isMainFrame: boolean;
     };
 
+export type EditCommand = "undo" | "redo" | "cut" | "copy" | "paste" | "delete" | "selectAll";
+
+/** One item of a native application menu (macOS). */
+export interface NativeMenuItem {
+  type: "normal" | "separator" | "submenu";
+  label?: string;
+  /** A native role: the system's own item or menu of that name. */
+  role?: string;
+  accelerator?: string;
+  enabled?: boolean;
+  submenu?: NativeMenuItem[];
+  click?: () => void;
+}
+
 export interface HostWindow {
   /** The host's window number, stable for the window's life. */
   readonly id: number;
@@ -227,6 +246,9 @@ export interface HostWindow {
   onZoomGesture(listener: (direction: "in" | "out") => void): () => void;
   on(event: "crashed", listener: (info: CrashInfo) => void): () => void;
   on(event: Exclude<WindowEvent, "crashed">, listener: () => void): () => void;
+  /** Whether the window fills the screen. */
+  isFullScreen(): Promise<boolean>;
+  setFullScreen(on: boolean): Promise<void>;
   /** Navigations of any frame, finished main-frame navigations and failed loads. */
   onPageLoad(listener: (event: PageLoadEvent) => void): () => void;
 }
@@ -241,6 +263,10 @@ export interface HostPage {
   isDestroyed(): boolean;
   /** The page as a channel sender (for pushes). */
   readonly sender: PageSender;
+  /** Runs one of the page's editing commands on its focused element or selection. */
+  editCommand(command: EditCommand): Promise<void>;
+  /** Opens or closes the page's developer tools; rejects where the host cannot. */
+  toggleDevTools(): Promise<void>;
   /** Whether the page's developer tools are open (a debugger pause there is no hang). */
   isDevToolsOpened(): boolean;
   /**

@@ -4,9 +4,11 @@ import {
   appOriginOnly,
   type CrashInfo,
   type DesktopHost,
+  type EditCommand,
   type HostPage,
   type HostWindow,
   type MessageBoxOptions,
+  type NativeMenuItem,
   type NavigationGuard,
   NO_FILE_DIALOGS,
   type OpenDialogOptions,
@@ -166,6 +168,24 @@ export class MemoryWindow implements HostWindow, HostPage {
   async terminateExecution(): Promise<void> {}
 
   devToolsOpened = false;
+  fullScreen = false;
+  readonly editCommands: EditCommand[] = [];
+
+  async isFullScreen(): Promise<boolean> {
+    return this.fullScreen;
+  }
+
+  async setFullScreen(on: boolean): Promise<void> {
+    this.fullScreen = on;
+  }
+
+  async editCommand(command: EditCommand): Promise<void> {
+    this.editCommands.push(command);
+  }
+
+  async toggleDevTools(): Promise<void> {
+    this.devToolsOpened = !this.devToolsOpened;
+  }
   /** The stacks the coming captures answer, in order (an error rejects); "" once none is left. */
   readonly callStacks: Array<string | Error> = [];
   stackCaptures = 0;
@@ -337,6 +357,16 @@ export class MemoryHost implements DesktopHost {
     this.quitCalls++;
     this.quitListeners.emit();
     for (const win of [...this.windows]) this.destroyWindow(win, false);
+  }
+
+  /** The installed application menu, when the host is made to act as one that has a menu bar. */
+  applicationMenu: NativeMenuItem[] | undefined;
+  supportsApplicationMenu = false;
+
+  setApplicationMenu(menu: NativeMenuItem[]): boolean {
+    if (!this.supportsApplicationMenu) return false;
+    this.applicationMenu = menu;
+    return true;
   }
 
   /** Every message box asked for, in order. */

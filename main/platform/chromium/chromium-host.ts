@@ -12,6 +12,7 @@ import {
   type DesktopHost,
   type HostWindow,
   type MessageBoxOptions,
+  type NativeMenuItem,
   type NavigationGuard,
   type NavigationRequest,
   type OpenDialogOptions,
@@ -248,6 +249,11 @@ export class ChromiumHost implements DesktopHost {
 
   onPageConsole(listener: (entry: PageConsoleMessage) => void): () => void {
     return this.consoleListeners.add(listener);
+  }
+
+  /** The browser this host drives has no native menu bar of the app's own to fill. */
+  setApplicationMenu(_menu: NativeMenuItem[]): boolean {
+    return false;
   }
 
   devToolsOpen(): boolean {

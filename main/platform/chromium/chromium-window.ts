@@ -3,6 +3,7 @@ import type { CdpClient, CdpTimers } from "../cdp/cdp-client";
 import type { PageSender } from "../channels";
 import type {
   CrashInfo,
+  EditCommand,
   HostPage,
   HostWindow,
   PageLoadEvent,
@@ -128,6 +129,30 @@ export class ChromiumWindow implements HostWindow, HostPage {
       this.windowId = windowId;
     }
     return this.windowId;
+  }
+
+  async isFullScreen(): Promise<boolean> {
+    const { bounds } = await this.cdp.send("Browser.getWindowBounds", {
+      windowId: await this.browserWindowId(),
+    });
+    return bounds.windowState === "fullscreen";
+  }
+
+  async setFullScreen(on: boolean): Promise<void> {
+    await this.cdp.send("Browser.setWindowBounds", {
+      windowId: await this.browserWindowId(),
+      bounds: { windowState: on ? "fullscreen" : "normal" },
+    });
+  }
+
+  /** The page's own editing command, as a key press would run it; clipboard access counts as the user's. */
+  async editCommand(command: EditCommand): Promise<void> {
+    await this.evaluate(`void document.execCommand(${JSON.stringify(command)})`, { userGesture: true });
+  }
+
+  async toggleDevTools(): Promise<void> {
+    // The protocol that drives this browser has no command to open its DevTools front end.
+    throw new Error("Developer tools cannot be opened by this host; use the browser's own key");
   }
 
   async getBounds(): Promise<WindowBounds> {
