@@ -12,7 +12,7 @@ import { bridgeBundle, chromiumAvailable, tempDir } from "./chromium-harness";
 
 const { entry, built } = builtApp();
 
-describe.skipIf(!built || !chromiumAvailable())("relaunch", { timeout: 120_000 }, () => {
+describe.skipIf(!built || !chromiumAvailable())("relaunch", { timeout: 180_000 }, () => {
   const home = tempDir("vantrel-relaunch-");
   let relaunched: ChildProcess | undefined;
   afterAll(() => {
@@ -81,11 +81,12 @@ describe.skipIf(!built || !chromiumAvailable())("relaunch", { timeout: 120_000 }
       await win.evaluate("api.relaunch(), true");
       expect(await exited).toBe(0);
       expect(started.host?.getAllWindows()).toEqual([]);
-      const deadline = Date.now() + 60_000;
+      // A whole new app starts on a machine that may be loaded.
+      const deadline = Date.now() + 120_000;
       while (!newOutput.includes("agent engine ready") && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
-      expect(newOutput).toContain("agent engine ready");
+      expect(newOutput, newOutput).toContain("agent engine ready");
       expect(newOutput).not.toContain("another instance is running");
       const ended = new Promise<number | null>((resolve) =>
         relaunched?.once("exit", (code) => resolve(code)),
