@@ -25,6 +25,8 @@ let timers: ManualTimers;
 let logs: Array<{ message: string; detail: unknown }>;
 let stores: LazyRemoteSessionStore[];
 let ids: number;
+/** Who the sign-in reader reports; a test switches it to play a sign-in saved before the engine rebinds. */
+let signedInUser: string;
 
 function message(id: string, sessionID: string, text = id): SessionMessage {
   return {
@@ -42,8 +44,8 @@ async function openStore(options: { maxPutBytes?: number } = {}): Promise<LazyRe
   };
   const local = new JsonFileSessionStore(dir, { fs, newId: () => `s${++ids}`, now: () => 1_000_000 });
   const signIn = {
-    status: (): AuthStatus => ({ loggedIn: true, user: { userId: USER } }) as AuthStatus,
-    accessToken: () => "tok-1",
+    status: (): AuthStatus => ({ loggedIn: true, user: { userId: signedInUser } }) as AuthStatus,
+    accessToken: () => (signedInUser === USER ? "tok-1" : "tok-2"),
   };
   const store = new LazyRemoteSessionStore({
     local,
@@ -90,6 +92,7 @@ beforeEach(async () => {
   logs = [];
   stores = [];
   ids = 0;
+  signedInUser = USER;
 });
 
 afterEach(async () => {
@@ -170,6 +173,24 @@ describe("LazyRemoteSessionStore uploads", () => {
     expect(store.queued()).toEqual([]);
   });
 
+  it("keeps the tombstone of a session deleted while its refused upload was under way", async () => {
+    const store = await openStore();
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    gateway.script(`PUT ${BASE}/s1`, { after: answered, reply: { status: 413, text: "too large" } });
+    await sessionWithMessage(store);
+    await expect.poll(() => puts().length).toBe(1);
+    await store.delete("s1");
+    answer();
+    await settle(store);
+    expect(gateway.requests.filter((r) => r.method === "POST").map((r) => r.path)).toEqual([
+      `${BASE}/s1/tombstone`,
+    ]);
+    expect(store.queued()).toEqual([]);
+  });
+
   it("keeps a failed entry first, holds back the later ones, and sends them on the retry 5 s later", async () => {
     const store = await openStore();
     let answer: () => void = () => {};
@@ -198,6 +219,28 @@ describe("LazyRemoteSessionStore uploads", () => {
     await settle(store);
     expect(uploads().map((u) => u.sessionId)).toEqual(["s1", "s2"]);
     expect(store.queued()).toEqual([]);
+  });
+
+  it("sends nothing of its user's queue under the token of a user signed in after them", async () => {
+    gateway.tokens.set("tok-2", { username: "b", password: "p", user: { userId: "trader-2" } });
+    const store = await openStore();
+    gateway.chatHistory.outage = true;
+    await sessionWithMessage(store);
+    await settle(store);
+    gateway.chatHistory.outage = false;
+    // The next user's login is stored; the engine has not rebound yet, and the retry falls due.
+    signedInUser = "trader-2";
+    const before = gateway.requests.length;
+    timers.advance(5000);
+    await settle(store);
+    expect(gateway.requests.length).toBe(before);
+    expect(logs.at(-1)).toMatchObject({ detail: { error: "chat-history: not logged in" } });
+    expect(store.queued()).toEqual([["s1", "put"]]);
+
+    signedInUser = USER;
+    timers.advance(5000);
+    await settle(store);
+    expect(uploads().map((u) => [u.userId, u.sessionId])).toEqual([[USER, "s1"]]);
   });
 
   it("resumes the saved queue after a restart without a new write", async () => {
