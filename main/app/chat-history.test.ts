@@ -13,6 +13,8 @@ import {
 } from "../../test/fakes/gateway";
 import { createManualTimers, type ManualTimers } from "../../test/fakes/manual-timers";
 import { type FakeOpenAiProvider, startFakeOpenAiProvider, streamOf } from "../../test/fakes/openai-provider";
+import type { BuiltinAgentEngine } from "../engine/builtin/builtin-agent-engine";
+import type { LazyRemoteSessionStore } from "../engine/mirror";
 import { MemoryHost, type MemoryWindow } from "../platform/memory-host";
 import { overrideAppPaths } from "../shell/paths/app-paths";
 import { loadWindow } from "../shell/protocol/load-window";
@@ -96,7 +98,28 @@ async function prompted(title: string, text = "Prices?"): Promise<EngineSession>
   return session;
 }
 
-/** Waits until the mirror has nothing left to send and the service has answered everything. */
+const mirrored = () =>
+  (app.engineHost.getEngine() as BuiltinAgentEngine).store as LazyRemoteSessionStore | undefined;
+
+/** Waits until the service holds exactly what the user's folder holds for the session, and the queue is empty. */
+async function synced(userId: string, sessionId: string): Promise<void> {
+  await expect
+    .poll(
+      () => {
+        const store = mirrored();
+        const held = gateway.chatHistory.history(userId).get(sessionId)?.sha256;
+        return (
+          held === sha(readFileSync(payloadFile(userId, sessionId))) &&
+          store?.queued().length === 0 &&
+          !store.isDraining
+        );
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+}
+
+/** Waits until no request reaches the service for a while: for checks that nothing more is sent. */
 async function quiet(): Promise<void> {
   let seen = -1;
   await expect
@@ -120,11 +143,11 @@ describe("the chat-history mirror of the signed-in user", () => {
     // While the service is down every write's upload fails and waits for the retry.
     gateway.chatHistory.outage = true;
     const session = await prompted("日前计划");
-    await quiet();
+    // No attempt carrying an earlier state of the session is still on its way.
+    await expect.poll(() => mirrored()?.isDraining).toBe(false);
     gateway.chatHistory.outage = false;
     timers.advance(5000);
-    await expect.poll(() => gateway.chatHistory.uploads.length).toBe(1);
-    await quiet();
+    await synced("trader-1", session.id);
 
     const stored = readFileSync(payloadFile("trader-1", session.id));
     const meta = JSON.parse(String(stored)).meta;
@@ -146,8 +169,7 @@ describe("the chat-history mirror of the signed-in user", () => {
   it("ends three writes during a held upload in one more upload, and sends a delete after the upload it overtook", async () => {
     await signIn(TRADER);
     const session = await prompted("Plan");
-    await expect.poll(() => uploadsOf("trader-1").length).toBeGreaterThan(0);
-    await quiet();
+    await synced("trader-1", session.id);
     const before = uploadsOf("trader-1").length;
 
     let release = gateway.chatHistory.hold();
@@ -155,7 +177,7 @@ describe("the chat-history mirror of the signed-in user", () => {
     await expect.poll(() => gateway.chatHistory.held).toBe(1);
     for (const title of ["Two", "Three", "Four"]) await invoke("updateSession", session.id, { title });
     release();
-    await quiet();
+    await synced("trader-1", session.id);
     const final = readFileSync(payloadFile("trader-1", session.id));
     expect(
       uploadsOf("trader-1")
@@ -169,13 +191,13 @@ describe("the chat-history mirror of the signed-in user", () => {
     release = gateway.chatHistory.hold();
     await invoke("updateSession", session.id, { title: "Five" });
     await expect.poll(() => gateway.chatHistory.held).toBe(1);
-    const sent = history().length;
     await invoke("deleteSession", session.id);
     release();
-    await quiet();
+    await expect.poll(() => gateway.chatHistory.tombstones).toEqual([`trader-1/${session.id}`]);
     expect(
       history()
-        .slice(sent - 1)
+        .filter((r) => r.path.includes(session.id))
+        .slice(-2)
         .map((r) => `${r.method} ${r.path}`),
     ).toEqual([`PUT ${BASE}/${session.id}`, `POST ${BASE}/${session.id}/tombstone`]);
     expect(((await invoke("listSessions", null)) as EngineSession[]).map((s) => s.id)).not.toContain(
@@ -187,10 +209,12 @@ describe("the chat-history mirror of the signed-in user", () => {
     await signIn(TRADER);
     const first = await prompted("First");
     const second = await prompted("Second");
-    await quiet();
+    await synced("trader-1", first.id);
+    await synced("trader-1", second.id);
     await invoke("updateSession", first.id, { title: "bad \uD800 title" });
     await invoke("updateSession", second.id, { title: "after" });
-    await quiet();
+    await synced("trader-1", first.id);
+    await synced("trader-1", second.id);
     expect(
       uploadsOf("trader-1")
         .slice(-2)
@@ -207,18 +231,18 @@ describe("the chat-history mirror across users", () => {
     await signIn(TRADER);
     gateway.chatHistory.outage = true;
     const mine = await prompted("A's plan");
-    await quiet();
-    expect(JSON.parse(readFileSync(path.join(folder("trader-1"), ".sync-queue.json"), "utf8"))).toEqual({
-      [mine.id]: "put",
-    });
+    await expect
+      .poll(() => readFileSync(path.join(folder("trader-1"), ".sync-queue.json"), "utf8"))
+      .toBe(JSON.stringify({ [mine.id]: "put" }, null, 2));
+    // A's failed attempts are all answered: what is left is the pending retry.
+    await expect.poll(() => mirrored()?.isDraining).toBe(false);
 
     // B signs in over A: A's store goes with its retry, and B's store is bound.
     await signIn(OTHER);
     gateway.chatHistory.outage = false;
     timers.advance(5000);
     const theirs = await prompted("B's plan");
-    await expect.poll(() => uploadsOf("trader-2").length).toBeGreaterThan(0);
-    await quiet();
+    await synced("trader-2", theirs.id);
     expect(uploadsOf("trader-1")).toEqual([]);
     expect(uploadsOf("trader-2").every((u) => u.sessionId === theirs.id)).toBe(true);
     expect([...gateway.chatHistory.history("trader-2").keys()]).toEqual([theirs.id]);
