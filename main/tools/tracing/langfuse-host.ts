@@ -1,5 +1,5 @@
+import langfuseEndpoints from "../../../common/langfuse-endpoints.json";
 import { getStore, SETTINGS_STORE } from "../../shell/stores/key-value-store";
-import langfuseEndpoints from "./langfuse-endpoints.json";
 
 /** The public Langfuse cloud service, used when no host is configured (kept with the app's settings files). */
 export const DEFAULT_LANGFUSE_ORIGIN: string = langfuseEndpoints.publicOrigin;
