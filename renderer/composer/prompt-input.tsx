@@ -86,7 +86,6 @@ export function PromptInput({
   const fieldRef = useRef<HTMLDivElement>(null);
   // JSON of the parts the field last reported or rendered: the user's own edits never re-render it.
   const known = useRef<string | undefined>(undefined);
-  const composing = useRef(false);
 
   const onChangeRef = useRef(onChange);
   onChangeRef.current = onChange;
@@ -141,7 +140,9 @@ export function PromptInput({
   );
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (composing.current || event.nativeEvent.isComposing || event.keyCode === 229) return;
+    // The composition's own flag: a counter kept from composition events sticks when an input method
+    // never ends its composition, and would leave Enter dead.
+    if (event.nativeEvent.isComposing || event.keyCode === 229) return;
     const field = event.currentTarget;
     if (event.key === "Enter" && !event.shiftKey) {
       event.preventDefault();
@@ -213,12 +214,6 @@ export function PromptInput({
       )}
       onInput={() => report()}
       onKeyDown={onKeyDown}
-      onCompositionStart={() => {
-        composing.current = true;
-      }}
-      onCompositionEnd={() => {
-        composing.current = false;
-      }}
       onPaste={onPaste}
       onCut={() => queueMicrotask(report)}
       onDrop={onDrop}
