@@ -5,13 +5,20 @@ import type { LaterPieces, StartUpParts } from "./later-pieces";
 import { createMenu } from "./menu/desktop-menu";
 import { wireWindowRecovery } from "./recovery/window-recovery";
 import { resetRows } from "./reset/factory-reset";
-import { consumePendingAppDataWipe } from "./reset/wipe-receipt";
+import { consumePendingAppDataWipe, type ReceiptOptions } from "./reset/wipe-receipt";
 import { type AppUpdater, setupAutoUpdater } from "./updater/auto-updater";
 import { showUpdaterDialog } from "./updater/updater-dialog";
 import { updaterRows } from "./updater/updater-ipc";
 
 /** The app's own reset, updater, menu and window recovery, in the shape start-up calls them. */
-export function createAppPieces(): Partial<LaterPieces> {
+export interface AppPiecesOptions {
+  /** The environment the updater's feed is read from (UPDATE_URL). */
+  env?: NodeJS.ProcessEnv;
+  /** Where the reset's receipt lies; the system's temporary folder by default. */
+  receipt?: ReceiptOptions;
+}
+
+export function createAppPieces(options: AppPiecesOptions = {}): Partial<LaterPieces> {
   let updater: AppUpdater | undefined;
   let parts: StartUpParts | undefined;
   let host: DesktopHost | undefined;
@@ -38,11 +45,14 @@ export function createAppPieces(): Partial<LaterPieces> {
       },
     },
     consumePendingAppDataWipe: () => {
-      consumePendingAppDataWipe();
+      consumePendingAppDataWipe(options.receipt);
     },
     updater: {
       setup(stop) {
-        updater = setupAutoUpdater(stop, { setAppQuitting: (quitting) => parts?.setAppQuitting(quitting) });
+        updater = setupAutoUpdater(stop, {
+          setAppQuitting: (quitting) => parts?.setAppQuitting(quitting),
+          ...(options.env ? { env: options.env } : {}),
+        });
       },
       start: async () => {
         await updater?.start();
@@ -73,6 +83,7 @@ export function createAppPieces(): Partial<LaterPieces> {
               setAppQuitting: () => startUp.setAppQuitting(true),
               log: (message, record, level) => write("main", message, record, level),
               exit: startUp.exit,
+              ...(options.receipt ? { receipt: options.receipt } : {}),
             }))(context),
         ],
       };
