@@ -15,13 +15,13 @@ const tag = (id: string, tagName: string, tagDescription = "text"): PromptTag =>
 describe("the sheet's keys", () => {
   const key = (init: KeyboardEventInit) =>
     new KeyboardEvent("keydown", { cancelable: true, bubbles: true, ...init });
-  const options = (over: Partial<Parameters<typeof onPromptSheetKey>[1]> = {}) => ({
+  const options = (over: { slashQueryOpen?: boolean; dirty?: boolean; saving?: boolean } = {}) => ({
     slashQueryOpen: false,
-    clearSlashQuery: vi.fn(),
     dirty: true,
     saving: false,
-    save: vi.fn(),
     ...over,
+    clearSlashQuery: vi.fn(),
+    save: vi.fn(),
   });
 
   it("consumes Escape only while the slash menu is open", () => {
