@@ -1,7 +1,10 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { PromptTag } from "../../common/prompt-doc";
+import { PromptCompiledPreview } from "./prompt-compiled-preview";
+import { PromptHistoryPopover } from "./prompt-history-popover";
 import { onPromptSheetKey } from "./prompt-sheet-keys";
+import { promptModeSetup } from "./prompt-sheet-model";
 import { PromptSlashMenu } from "./prompt-slash-menu";
 import { PromptTagListSection } from "./prompt-tag-list-section";
 
@@ -95,5 +98,47 @@ describe("PromptTagListSection", () => {
     expect(onInsert).toHaveBeenCalledWith(desk);
     rerender(<PromptTagListSection title="System" tags={[]} onInsert={onInsert} onEdit={onEdit} />);
     expect(container.textContent).toBe("");
+  });
+});
+
+describe("PromptHistoryPopover", () => {
+  const entry = (savedAt: number) => ({
+    savedAt,
+    systemPromptDoc: `v${savedAt}`,
+    customPromptTags: [],
+    hiddenSystemTagIds: [],
+  });
+
+  it("is disabled without history, and a choice on mouse down hands the entry over and closes", () => {
+    const { rerender } = render(
+      <PromptHistoryPopover history={[]} open={false} onOpenChange={() => {}} onChoose={() => {}} />,
+    );
+    expect((screen.getByRole("button", { name: "Edit history" }) as HTMLButtonElement).disabled).toBe(true);
+    const onChoose = vi.fn();
+    const onOpenChange = vi.fn();
+    const at = new Date(2026, 4, 6, 7, 8, 9).getTime();
+    rerender(
+      <PromptHistoryPopover history={[entry(at)]} open onOpenChange={onOpenChange} onChoose={onChoose} />,
+    );
+    const item = screen.getByRole("button", { name: "05/06/2026, 07:08:09" });
+    expect(item.closest("[data-prompt-history-popover]")).not.toBeNull();
+    fireEvent.mouseDown(item);
+    expect(onChoose).toHaveBeenCalledWith(entry(at));
+    expect(onOpenChange).toHaveBeenCalledWith(false);
+  });
+});
+
+describe("PromptCompiledPreview", () => {
+  it("shows the draft compiled with the mode's library, and a dash when empty", () => {
+    const setup = promptModeSetup("agent");
+    const draft = {
+      systemPromptDoc: `Rules: :prompt-tag{id="custom:1" name="N" description="old"}`,
+      customPromptTags: [tag("custom:1", "N", "new text")],
+      hiddenSystemTagIds: [],
+    };
+    const { rerender } = render(<PromptCompiledPreview setup={setup} draft={draft} />);
+    expect(screen.getByText("Rules: new text")).toBeTruthy();
+    rerender(<PromptCompiledPreview setup={setup} draft={{ ...draft, systemPromptDoc: "  " }} />);
+    expect(screen.getByText("—")).toBeTruthy();
   });
 });
