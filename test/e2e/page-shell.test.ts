@@ -103,6 +103,10 @@ describe.runIf(chromiumAvailable())("the built page in Chromium", () => {
     await opened.page.clock.install();
     await opened.page.goto(APP_URL);
     await opened.page.waitForFunction(() => document.querySelector('[role="status"]'));
+    // The installed clock still runs with real time; held from here, a loaded machine's slow wheel
+    // events cannot add up to the gesture's idle limit, and only runFor moves it.
+    const pageNow = await opened.page.evaluate(() => Date.now());
+    await opened.page.clock.pauseAt(pageNow + 60_000);
     // The page's own listener comes after the zoom's capturing one, so it sees what that one did.
     await opened.page.evaluate(() => {
       const seen: boolean[] = [];
