@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { RENDERER_ORIGIN } from "../../main/shell/protocol/renderer-origin";
 import { chromiumAvailable } from "./chromium-harness";
@@ -41,6 +41,9 @@ describe.skipIf(!chromiumAvailable())(
     let built: { root: string; remove(): void };
     let browser: Browser;
     let page: Page | undefined;
+    // A clock belongs to its whole context: a held one gets a context of its own, or it would hold
+    // the later tests' pages too.
+    let clockContext: BrowserContext | undefined;
 
     beforeAll(async () => {
       built = await buildGallery();
@@ -50,6 +53,8 @@ describe.skipIf(!chromiumAvailable())(
     afterEach(async () => {
       await page?.close();
       page = undefined;
+      await clockContext?.close();
+      clockContext = undefined;
     });
 
     afterAll(async () => {
@@ -58,7 +63,8 @@ describe.skipIf(!chromiumAvailable())(
     });
 
     async function open(query = "", options: { clock?: boolean; width?: number } = {}) {
-      const context = browser.contexts()[0] ?? (await browser.newContext());
+      if (options.clock) clockContext = await browser.newContext();
+      const context = clockContext ?? browser.contexts()[0] ?? (await browser.newContext());
       page = await context.newPage();
       await page.setViewportSize({ width: options.width ?? 1100, height: 720 });
       if (options.clock) await page.clock.install({ time: 0 });
@@ -69,6 +75,9 @@ describe.skipIf(!chromiumAvailable())(
       page.on("pageerror", (error) => errors.push(error.message));
       await page.goto(`${GALLERY}${query}`);
       await page.locator('[role="tablist"]').waitFor();
+      // An installed clock still runs with real time; held from here, only runFor moves it, so a
+      // loaded machine's slow steps cannot add to the delays under test.
+      if (options.clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       return { page, errors };
     }
 
