@@ -51,7 +51,7 @@ function DebugPane() {
     <div>
       <div
         role="alert"
-        className="mb-4 rounded-md border border-amber-500/40 bg-amber-500/10 px-3 py-2 text-xs text-foreground"
+        className="mr-8 mb-4 rounded-md border border-amber-500/40 bg-amber-500/10 px-3 py-2 text-xs text-foreground"
       >
         {t("ui.debugDevWarning")}
       </div>
@@ -89,6 +89,7 @@ function SettingsDialogView({
   const [active, setActive] = useState<SettingsSectionId>(initialSection ?? "general");
   const offsets = useRef(new Map<SettingsSectionId, number>());
   const content = useRef<HTMLDivElement>(null);
+  const nav = useRef<HTMLElement>(null);
   const sections = SETTINGS_SECTIONS.filter((section) => section.id !== "debug" || enableDebugSettings);
 
   useEffect(() => {
@@ -129,11 +130,19 @@ function SettingsDialogView({
     <Dialog open={open} onOpenChange={requestOpenChange}>
       <DialogContent
         overlayClassName="backdrop-blur-none"
+        onOpenAutoFocus={(event) => {
+          // Focus the entry of the section shown, once an initial section has taken effect, not the first one.
+          event.preventDefault();
+          requestAnimationFrame(() =>
+            nav.current?.querySelector<HTMLElement>('[aria-current="page"]')?.focus(),
+          );
+        }}
         className="h-[min(640px,calc(100vh-3rem))] max-h-none max-w-[min(900px,calc(100vw-3rem))] flex-row gap-0 p-0"
       >
         <DialogTitle className="sr-only">{t("ui.settings")}</DialogTitle>
         <DialogDescription className="sr-only">{t("ui.settingsNav")}</DialogDescription>
         <nav
+          ref={nav}
           aria-label={t("ui.settingsNav")}
           className="flex w-[180px] shrink-0 flex-col gap-0.5 border-r border-border bg-layer p-2 pt-4"
         >

@@ -1,0 +1,41 @@
+// The settings dialog alone, over the api double, for browser checks and screenshots; the query
+// "section" picks the section it opens at, "theme" the theme.
+import "./page.css";
+import { QueryClientProvider } from "@tanstack/react-query";
+import { useState } from "react";
+import { createRoot } from "react-dom/client";
+import type { AgentEngineAdapter } from "../../../renderer/engine/agent-engine-adapter";
+import { SettingsDialog, type SettingsSectionId } from "../../../renderer/settings/settings-dialog";
+import { createPageQueryClient } from "../../../renderer/shell/query-client";
+import { applyThemeToDocument, toThemePreference } from "../../../renderer/shell/theme";
+
+const params = new URLSearchParams(location.search);
+applyThemeToDocument(toThemePreference(params.get("theme")));
+const section = (params.get("section") ?? undefined) as SettingsSectionId | undefined;
+const client = createPageQueryClient();
+
+function Page() {
+  const [open, setOpen] = useState(params.get("closed") === null);
+  return (
+    <div className="h-screen bg-background text-foreground">
+      <button type="button" className="m-4" onClick={() => setOpen(true)}>
+        Open settings
+      </button>
+      <SettingsDialog
+        api={{} as AgentEngineAdapter}
+        serverKey="agent:/home/trader/Vantrel"
+        open={open}
+        {...(section ? { initialSection: section } : {})}
+        onOpenChange={setOpen}
+      />
+    </div>
+  );
+}
+
+const root = document.getElementById("root");
+if (root)
+  createRoot(root).render(
+    <QueryClientProvider client={client}>
+      <Page />
+    </QueryClientProvider>,
+  );
