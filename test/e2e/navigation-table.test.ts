@@ -141,13 +141,23 @@ describe.skipIf(!chromiumAvailable())("on headless Chromium", () => {
     const chromium = host as ChromiumHost;
     /**
      * Runs the page's script, then waits until its main frame has stopped loading: a refused
-     * navigation stops at once, an allowed one once the new document has loaded.
+     * navigation stops at once, an allowed one once the new document has loaded. Only a stop after
+     * a start seen here counts: the window's first load can report its stop after the window has
+     * been handed over, and that stop must not pass for the script's navigation.
      */
     const settle = async (win: ChromiumWindow, script: string) => {
+      const cdp = chromium.cdpClient();
+      const ofMainFrame = (frameId: string, sessionId: string | undefined) =>
+        sessionId === win.sessionId && frameId === win.targetId;
       const stopped = new Promise<void>((resolve) => {
-        const off = chromium.cdpClient().on("Page.frameStoppedLoading", ({ frameId }, sessionId) => {
-          if (sessionId !== win.sessionId || frameId !== win.targetId) return;
-          off();
+        let started = false;
+        const offStarted = cdp.on("Page.frameStartedLoading", ({ frameId }, sessionId) => {
+          if (ofMainFrame(frameId, sessionId)) started = true;
+        });
+        const offStopped = cdp.on("Page.frameStoppedLoading", ({ frameId }, sessionId) => {
+          if (!started || !ofMainFrame(frameId, sessionId)) return;
+          offStarted();
+          offStopped();
           resolve();
         });
       });
