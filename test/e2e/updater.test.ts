@@ -106,3 +106,85 @@ describe.skipIf(!chromiumAvailable())("the updater from the page", { timeout: 12
     await expect(win.evaluate("api.updater.check()")).resolves.toEqual({ status: "ready", version: "1.2.0" });
   });
 });
+
+describe.skipIf(!chromiumAvailable())("the updater's refusals from the page", { timeout: 120_000 }, () => {
+  async function pageWithUpdater(feedURL: string) {
+    const dir = tempDir("vantrel-updater-e2e-");
+    writePageFolder(join(dir.path, "page"), { "index.html": "<!doctype html><title>updater</title>" });
+    const { host } = await startHost(join(dir.path, "browser"));
+    host.setOriginHandler((request) => answerRendererRequest(request, join(dir.path, "page")));
+    const data: Record<string, unknown> = {};
+    const updater = setupAutoUpdater(async () => {}, {
+      packaged: false,
+      env: { UPDATE_URL: feedURL },
+      enabled: true,
+      currentVersion: "1.1.6-beta.1",
+      store: {
+        get: (key: string) => data[key],
+        set: (key: string, value: unknown) => {
+          data[key] = value;
+        },
+        delete: (key: string) => {
+          delete data[key];
+        },
+      } as KeyValueStore,
+      log: () => {},
+      client: new UpdateFeedClient({
+        currentVersion: "1.1.6-beta.1",
+        platform: "linux",
+        downloadDir: join(dir.path, "downloads"),
+      }),
+    });
+    const end = updaterRows(updater)({
+      channels: trustedChannels(host.channels),
+      host,
+      app: {} as never,
+      pinnedWorkspaceRoot: () => "",
+    });
+    const win = await host.createWindow({ url: `${RENDERER_ORIGIN}/index.html` });
+    return {
+      win,
+      data,
+      async close() {
+        end();
+        await host.quit();
+        dir.remove();
+      },
+    };
+  }
+
+  it("refuses a channel switch while downloading and stores nothing", async () => {
+    const feed = await startFakeUpdateFeed();
+    feed.publish("/api/updates", { version: "1.2.0" });
+    const release = feed.holdDownloads();
+    const page = await pageWithUpdater(feed.feedURL());
+    try {
+      const result = await page.win.evaluate(`(async () => {
+        const check = api.updater.check();
+        await new Promise((resolve) => api.updater.subscribe((s) => s.status === "downloading" && resolve()));
+        try { await api.updater.setChannel("stable"); return "switched"; } catch (error) { return String(error.message); }
+      })()`);
+      expect(result).toContain("正在检查或下载更新，请稍后再切换通道");
+      expect(page.data.channel).toBeUndefined();
+      release();
+    } finally {
+      await page.close();
+      await feed.close();
+    }
+  });
+
+  it("with no feed listening ends an unpackaged check in error with the development code", async () => {
+    const feed = await startFakeUpdateFeed();
+    const url = feed.feedURL();
+    await feed.close();
+    const page = await pageWithUpdater(url);
+    try {
+      await expect(page.win.evaluate("api.updater.check()")).resolves.toMatchObject({
+        status: "error",
+        code: "dev-local-update-server",
+      });
+    } finally {
+      await page.close();
+    }
+  });
+});

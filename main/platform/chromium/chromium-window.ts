@@ -69,6 +69,8 @@ export class ChromiumWindow implements HostWindow, HostPage {
   lastDocumentStatus: { code: number; text: string } | undefined;
   /** While a stack capture pauses the page, its silence is ours, not a hang. */
   samplerPauses = 0;
+  /** How many sampler pauses have begun: an answer that overlapped one says nothing of the page. */
+  pausesTaken = 0;
   private pendingCapture: ((event: Protocol.Debugger.PausedEvent) => void) | undefined;
   readonly scriptUrls = new Map<string, string>();
 
@@ -313,6 +315,7 @@ export class ChromiumWindow implements HostWindow, HostPage {
     const cdp = this.cdp;
     const timers = this.host.timers;
     this.samplerPauses++;
+    this.pausesTaken++;
     let timer: unknown;
     try {
       const paused = new Promise<Protocol.Debugger.PausedEvent | undefined>((resolve) => {

@@ -27,6 +27,7 @@ export function startHeartbeat(win: ChromiumWindow, options: HeartbeatOptions): 
       return;
     }
     let answered = false;
+    const pausesBefore = win.pausesTaken;
     let watchdog: unknown;
     const watch = () => {
       if (answered || win.destroyed || win.crashed || win.unresponsive) return;
@@ -50,7 +51,9 @@ export function startHeartbeat(win: ChromiumWindow, options: HeartbeatOptions): 
         () => {
           answered = true;
           timers.clearTimeout(watchdog);
-          if (win.unresponsive) {
+          // A hung page answers while the sampler holds it paused: that is the debugger, not the page.
+          const duringPause = win.samplerPauses > 0 || win.pausesTaken !== pausesBefore;
+          if (win.unresponsive && !duringPause) {
             win.unresponsive = false;
             win.emit("responsive");
           }
