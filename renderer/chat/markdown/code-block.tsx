@@ -47,19 +47,33 @@ function tokenLines(tokens: HighlightToken[]): HighlightToken[][] {
   return lines;
 }
 
-const sameTokens = (a: { tokens: HighlightToken[] }, b: { tokens: HighlightToken[] }) =>
-  a.tokens.length === b.tokens.length && a.tokens.every((token, i) => token === b.tokens[i]);
+const sameLine = (a: LineProps, b: LineProps) =>
+  a.tail === b.tail &&
+  a.tokens.length === b.tokens.length &&
+  a.tokens.every((token, i) => token === b.tokens[i]);
 
-// Answers for a growing block keep the objects of the tokens already final, so only the lines at
-// its end render again.
-const TokenLine = memo(function TokenLine({ tokens }: { tokens: HighlightToken[] }) {
-  return tokens.map((token, index) => (
-    // biome-ignore lint/suspicious/noArrayIndexKey: a line's tokens are replaced, never reordered
-    <span key={index} style={tokenStyle(token.style)}>
-      {token.text}
+interface LineProps {
+  tokens: HighlightToken[];
+  /** The piece after the highlighted code, still plain; only the last line has one. */
+  tail: string;
+}
+
+// Each line is a block of its own, so a piece appended at the end lays out its line only, not the
+// whole block. Answers for a growing block keep the objects of the tokens already final, so only
+// the lines at its end render again.
+const TokenLine = memo(function TokenLine({ tokens, tail }: LineProps) {
+  return (
+    <span className="code-line">
+      {tokens.map((token, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a line's tokens are replaced, never reordered
+        <span key={index} style={tokenStyle(token.style)}>
+          {token.text}
+        </span>
+      ))}
+      {tail}
     </span>
-  ));
-}, sameTokens);
+  );
+}, sameLine);
 
 function CopyButton({ code }: { code: string }) {
   const { t } = useI18n();
@@ -153,11 +167,12 @@ export function CodeBlock({
       </div>
       <pre className={`language-${language}`}>
         <code>
-          {lines.map((line, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: lines are appended or replaced, never reordered
-            <TokenLine key={index} tokens={line} />
-          ))}
-          {plainTail}
+          {tokens
+            ? lines.map((line, index) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: lines are appended or replaced, never reordered
+                <TokenLine key={index} tokens={line} tail={index === lines.length - 1 ? plainTail : ""} />
+              ))
+            : code}
         </code>
       </pre>
     </div>
