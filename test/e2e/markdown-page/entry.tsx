@@ -240,8 +240,9 @@ function measure() {
     const code = [...document.querySelectorAll(".code-block pre code")].at(-1);
     if (code) {
       const text = code.textContent ?? "";
-      // A plain tail (a piece not highlighted yet) is the block's last text node.
-      const tokens = code.lastChild !== null && code.lastChild.nodeType !== Node.TEXT_NODE;
+      // A plain tail (a piece not highlighted yet) is the last text node of the block's last line.
+      const last = (code.lastElementChild ?? code).lastChild;
+      const tokens = code.lastElementChild !== null && last !== null && last.nodeType !== Node.TEXT_NODE;
       if (text !== lastCode && !tokens && plainSince === undefined) plainSince = now;
       if (tokens && plainSince !== undefined) {
         codeDelays.push(now - plainSince);
