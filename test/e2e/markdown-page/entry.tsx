@@ -222,7 +222,7 @@ function measure() {
   const commitsBefore = commits.length;
   const postedBefore = posted.length;
   const answeredBefore = answered.length;
-  let plainSince: number | undefined;
+  const pieces: Array<{ at: number; end: number }> = [];
   let lastCode = "";
   let running = true;
   const tick = (now: number) => {
@@ -239,15 +239,20 @@ function measure() {
     touched.clear();
     const code = [...document.querySelectorAll(".code-block pre code")].at(-1);
     if (code) {
+      // Each piece of the block's code, from the frame it shows to the frame its tokens cover it.
       const text = code.textContent ?? "";
-      // A plain tail (a piece not highlighted yet) is the last text node of the block's last line.
       const last = (code.lastElementChild ?? code).lastChild;
-      const tokens = code.lastElementChild !== null && last !== null && last.nodeType !== Node.TEXT_NODE;
-      if (text !== lastCode && !tokens && plainSince === undefined) plainSince = now;
-      if (tokens && plainSince !== undefined) {
-        codeDelays.push(now - plainSince);
-        plainSince = undefined;
-      }
+      const tail =
+        code.lastElementChild === null
+          ? text.length
+          : last?.nodeType === Node.TEXT_NODE
+            ? (last.textContent ?? "").length
+            : 0;
+      if (text.length < lastCode.length || !text.startsWith(lastCode)) pieces.length = 0;
+      else if (text.length > lastCode.length) pieces.push({ at: now, end: text.length });
+      const covered = text.length - tail;
+      while (pieces.length > 0 && (pieces[0]?.end ?? 0) <= covered)
+        codeDelays.push(now - (pieces.shift()?.at ?? now));
       lastCode = text;
     }
     requestAnimationFrame(tick);
