@@ -70,7 +70,9 @@ describe("task", () => {
 });
 
 const MODEL = { providerID: "p1", modelID: "m1" };
-const SLOW = 60_000;
+// Above the Python child's own 60 s ready limit: a slow start on a loaded machine then ends with the
+// runner's answer, not with the test's ceiling cutting it off.
+const SLOW = 180_000;
 
 let fixture: RuntimeFixture;
 let runner: PythonRunner;
