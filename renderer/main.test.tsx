@@ -34,7 +34,8 @@ afterEach(() => {
   document.body.innerHTML = "";
 });
 
-describe("the page entry", () => {
+// Each case imports the whole page afresh; on a loaded machine that alone came near the default 5 s.
+describe("the page entry", { timeout: 30_000 }, () => {
   it("fails when the document has no root element", async () => {
     pageDouble();
     await expect(import("./main")).rejects.toThrow(ROOT_MISSING);
