@@ -3,10 +3,13 @@ import { useI18n } from "../i18n/use-i18n";
 import { compileDraft, type PromptDraft, type PromptModeSetup } from "./prompt-sheet-model";
 
 /** Follows the draft a step behind, so compiling never holds up typing. */
-export function PromptCompiledPreview({ setup, draft }: { setup: PromptModeSetup; draft: PromptDraft }) {
-  const { t } = useI18n();
+export function useCompiledPreview(setup: PromptModeSetup, draft: PromptDraft): string {
   const deferred = useDeferredValue(draft);
-  const compiled = useMemo(() => compileDraft(setup, deferred), [setup, deferred]);
+  return useMemo(() => compileDraft(setup, deferred), [setup, deferred]);
+}
+
+export function PromptCompiledPreview({ compiled }: { compiled: string }) {
+  const { t } = useI18n();
   return (
     <div className="flex flex-col gap-1.5 p-2">
       <h3 className="text-xs font-medium text-muted-foreground">{t("ui.agentEditorPreviewCompiled")}</h3>

@@ -1,12 +1,13 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { PromptTag } from "../../common/prompt-doc";
-import { PromptCompiledPreview } from "./prompt-compiled-preview";
+import { PromptCompiledPreview, useCompiledPreview } from "./prompt-compiled-preview";
 import { PromptHistoryPopover } from "./prompt-history-popover";
 import { onPromptSheetKey } from "./prompt-sheet-keys";
-import { promptModeSetup } from "./prompt-sheet-model";
+import { type PromptDraft, promptModeSetup } from "./prompt-sheet-model";
 import { PromptSlashMenu } from "./prompt-slash-menu";
 import { PromptTagListSection } from "./prompt-tag-list-section";
+import { PromptTagSidePanel } from "./prompt-tag-side-panel";
 
 const tag = (id: string, tagName: string, tagDescription = "text"): PromptTag => ({
   id,
@@ -128,17 +129,47 @@ describe("PromptHistoryPopover", () => {
   });
 });
 
+describe("PromptTagSidePanel", () => {
+  it("lists System and Custom filtered by the search, inserts on a row, and shows the preview on its tab", () => {
+    const onInsert = vi.fn();
+    const role = { ...tag("play:role", "Role", "You trade."), source: "system" as const };
+    const desk = tag("custom:1", "Desk", "Name the zone.");
+    const props = {
+      systemTags: [role],
+      customTags: [desk],
+      onQueryChange: () => {},
+      onInsert,
+      onNewTag: () => {},
+      onEditTag: () => {},
+      compiledPreview: "",
+    };
+    const { rerender } = render(<PromptTagSidePanel {...props} query="" />);
+    expect(screen.getByText("System")).toBeTruthy();
+    expect(screen.getByText("Custom")).toBeTruthy();
+    rerender(<PromptTagSidePanel {...props} query="zone" />);
+    expect(screen.queryByText("System")).toBeNull();
+    fireEvent.click(screen.getByText("Name the zone."));
+    expect(onInsert).toHaveBeenCalledWith(desk);
+    fireEvent.click(screen.getByRole("tab", { name: "Preview" }));
+    expect(screen.getByText("Compiled prompt")).toBeTruthy();
+    expect(screen.getByText("—")).toBeTruthy();
+  });
+});
+
+function Preview({ draft }: { draft: PromptDraft }) {
+  return <PromptCompiledPreview compiled={useCompiledPreview(promptModeSetup("agent"), draft)} />;
+}
+
 describe("PromptCompiledPreview", () => {
   it("shows the draft compiled with the mode's library, and a dash when empty", () => {
-    const setup = promptModeSetup("agent");
     const draft = {
       systemPromptDoc: `Rules: :prompt-tag{id="custom:1" name="N" description="old"}`,
       customPromptTags: [tag("custom:1", "N", "new text")],
       hiddenSystemTagIds: [],
     };
-    const { rerender } = render(<PromptCompiledPreview setup={setup} draft={draft} />);
+    const { rerender } = render(<Preview draft={draft} />);
     expect(screen.getByText("Rules: new text")).toBeTruthy();
-    rerender(<PromptCompiledPreview setup={setup} draft={{ ...draft, systemPromptDoc: "  " }} />);
+    rerender(<Preview draft={{ ...draft, systemPromptDoc: "  " }} />);
     expect(screen.getByText("—")).toBeTruthy();
   });
 });
