@@ -31,8 +31,14 @@ afterAll(() => {
   for (const child of started) child.kill();
 });
 
+// A real child's start on a loaded machine can outlast the 10 s a running app gives it; these cases
+// check what the child answers, so its start gets a longer limit and each case a ceiling above it.
+const CHILD_START_MS = 60_000;
+const CASE_CEILING_MS = 90_000;
+
 function realRunner() {
   return createWebFetchRunner({
+    readyTimeoutMs: CHILD_START_MS,
     forkChild: () => {
       const child = forkWebFetchChild(entry);
       started.push(child);
@@ -41,7 +47,7 @@ function realRunner() {
   });
 }
 
-describe("the real web-fetch child", () => {
+describe("the real web-fetch child", { timeout: CASE_CEILING_MS }, () => {
   it("refuses a loopback URL and an ftp URL with the fetcher's messages, then keeps serving", async () => {
     const runner = realRunner();
     const tool = createWebFetchTool({ runJob: runner.runWebFetchJob });

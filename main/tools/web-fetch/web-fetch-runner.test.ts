@@ -15,7 +15,7 @@ const outcome = (url: string): WebFetchOutcome => ({
 /** Lets pending promise callbacks run. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function setup() {
+function setup(extra: { readyTimeoutMs?: number } = {}) {
   const clock = manualTimers();
   const children: FakeWebFetchChild[] = [];
   let ids = 0;
@@ -27,6 +27,7 @@ function setup() {
     },
     timers: clock.timers,
     newId: () => `job-${++ids}`,
+    ...extra,
   });
   const run = (url: string, signal?: AbortSignal) => {
     const promise = runner.runWebFetchJob({ url }, { signal });
@@ -266,6 +267,16 @@ describe("web-fetch runner in the child", () => {
       await expect(c.promise).resolves.toEqual(outcome("c"));
     },
   );
+
+  it("waits for a child's ready message as long as it is told to", async () => {
+    const { clock, children, run } = setup({ readyTimeoutMs: 60_000 });
+    const job = run("https://site.test/a");
+    await settle();
+    expect(clock.delays()).toEqual([60_000]);
+    clock.fire(60_000);
+    await expect(job.promise).rejects.toThrow("web_fetch worker ready timed out after 60000ms");
+    expect(children[0]?.killed).toBe(true);
+  });
 
   it("stays disposed: pending jobs fail, the child is ended and later jobs fail at once", async () => {
     const { children, runner, run } = setup();

@@ -22,6 +22,8 @@ export interface WebFetchRunnerOptions {
   forkChild?: () => WebFetchChildProcess;
   timers?: Timers;
   newId?: () => string;
+  /** How long a new child may take to say it is ready; READY_TIMEOUT_MS by default. */
+  readyTimeoutMs?: number;
 }
 
 interface ReadyGate {
@@ -65,6 +67,7 @@ export function createWebFetchRunner(options: WebFetchRunnerOptions = {}): WebFe
   const forkChild = options.forkChild ?? (() => forkWebFetchChild());
   const timers = options.timers ?? systemTimers;
   const newId = options.newId ?? randomUUID;
+  const readyTimeoutMs = options.readyTimeoutMs ?? READY_TIMEOUT_MS;
 
   let current: ChildEntry | null = null;
   let starting: Promise<ChildEntry> | null = null;
@@ -117,9 +120,9 @@ export function createWebFetchRunner(options: WebFetchRunnerOptions = {}): WebFe
         else resolve();
       };
       const timer = timers.setTimeout(() => {
-        finish(new Error(`web_fetch worker ready timed out after ${READY_TIMEOUT_MS}ms`));
+        finish(new Error(`web_fetch worker ready timed out after ${readyTimeoutMs}ms`));
         killChild(entry);
-      }, READY_TIMEOUT_MS);
+      }, readyTimeoutMs);
       gate.open = () => finish();
       entry.process.onExit(() => finish(new Error("web_fetch worker exited before ready")));
     });
