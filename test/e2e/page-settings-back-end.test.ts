@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { resetStoresForTesting } from "../../main/shell/stores/key-value-store";
+import { type FakeLangfuse, startFakeLangfuse } from "../fakes/langfuse";
 import { chromiumAvailable } from "./chromium-harness";
 import { type PageBackEnd, startPageBackEnd, windowDriver } from "./page-back-end";
 import { buildSettingsPage } from "./settings-page/build";
@@ -19,6 +20,7 @@ const clickByText = (text: string) =>
 describe.skipIf(!chromiumAvailable())("settings dialog over the real back end", { timeout: 180_000 }, () => {
   let built: { root: string; remove(): void };
   let backEnd: PageBackEnd | undefined;
+  let langfuse: FakeLangfuse | undefined;
 
   beforeAll(async () => {
     built = await buildSettingsPage();
@@ -27,6 +29,8 @@ describe.skipIf(!chromiumAvailable())("settings dialog over the real back end", 
   afterEach(async () => {
     await backEnd?.close();
     backEnd = undefined;
+    await langfuse?.close();
+    langfuse = undefined;
     resetStoresForTesting();
   }, 60_000);
 
@@ -62,5 +66,30 @@ describe.skipIf(!chromiumAvailable())("settings dialog over the real back end", 
       `[...document.querySelectorAll("p")].find((p) => p.textContent.startsWith("Exported to ")).textContent`,
     )) as string;
     expect(message).toMatch(/Downloads[/\\]vantrel-debug-.+\.zip$/);
+  });
+
+  it("tests the typed Langfuse settings against a service and shows its answer", async () => {
+    langfuse = await startFakeLangfuse({ keys: { publicKey: "pk-lf-e2e", secretKey: "sk-lf-e2e" } });
+    resetStoresForTesting();
+    backEnd = await startPageBackEnd(built.root, { awaitInitialization: true });
+    const win = await backEnd.openWindow();
+    const driver = windowDriver(backEnd.host, win);
+    await driver.waitFor(`document.getElementById("langfuse-host")`);
+    // Typed only after the page's own read has answered (requests answer in order), so it cannot refill the form.
+    await win.evaluate(
+      "api.agentEngine.getConfig().then(() => new Promise((r) => requestAnimationFrame(r)))",
+    );
+    await win.evaluate(clickByText("Debug"));
+    await win.evaluate(typeAndLeave("langfuse-host", langfuse.origin));
+    await win.evaluate(typeAndLeave("langfuse-public-key", " pk-lf-e2e "));
+    await win.evaluate(typeAndLeave("langfuse-secret-key", "sk-lf-e2e"));
+    await win.evaluate(clickByText("Test connection"));
+    await driver.waitFor(`document.body.innerText.includes("Connected")`);
+    // A test is not a save: nothing was stored.
+    expect(
+      await win.evaluate(
+        "api.agentEngine.getConfig().then((c) => c.observability?.langfusePublicKey ?? null)",
+      ),
+    ).toBe(null);
   });
 });
