@@ -72,4 +72,15 @@ describe.skipIf(!chromiumAvailable())("settings dialog in Chromium", { timeout: 
     if (screenshotDir)
       await page.screenshot({ path: join(screenshotDir, `settings-reset-confirm-${theme}.png`) });
   });
+
+  it("applies a chosen theme to the document and stores it; a chosen language re-renders at once", async () => {
+    await open("section=general");
+    await page.getByRole("combobox", { name: "Theme" }).click();
+    await page.getByRole("option", { name: "Dark" }).click();
+    expect(await page.evaluate(() => document.documentElement.getAttribute("data-theme"))).toBe("dark");
+    expect(await page.evaluate(() => localStorage.getItem("vantrel.react.theme"))).toBe("dark");
+    await page.getByRole("combobox", { name: "Language" }).click();
+    await page.getByRole("option", { name: "Simplified Chinese" }).click();
+    await page.getByRole("button", { name: "通用" }).waitFor();
+  });
 });
