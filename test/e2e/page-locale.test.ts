@@ -2,9 +2,9 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import * as esbuild from "esbuild";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { normalizeLocaleTag, pickLocale, webEngineLang } from "../../common/locale-tag";
 import { type ComposedApp, composeApp } from "../../main/app/compose";
 import { registerIpcHandlers } from "../../main/app/ipc-handlers";
+import { webEngineLangFor } from "../../main/app/start-up";
 import type { ChromiumHost, ChromiumWindow } from "../../main/platform/chromium/chromium-host";
 import { overrideAppPaths } from "../../main/shell/paths/app-paths";
 import { wireNavigationPolicy } from "../../main/shell/protocol/navigation-policy";
@@ -53,12 +53,12 @@ async function writeLocalePage(root: string): Promise<void> {
 
 /**
  * The system's preferred languages as the back end reads them, and the language the web view reports
- * first: the one the start-up derives from them by the page's rule, else the system's own. Headless
- * Chromium takes its reported language only from "accept-lang", so that switch stands for both.
+ * first: the one the start-up's own rule derives from them (the switch it gives the browser), else
+ * the system's own, which a browser on such a system reports. Headless Chromium takes its reported
+ * language only from "accept-lang", so that switch stands for both.
  */
 function systemLanguageSetUp(languages: string[]) {
-  const recognised = languages.some((tag) => normalizeLocaleTag(tag) !== undefined);
-  return { languages, lang: recognised ? webEngineLang(pickLocale(languages)) : (languages[0] ?? "en-US") };
+  return { languages, lang: webEngineLangFor(languages) ?? languages[0] ?? "en-US" };
 }
 
 describe.skipIf(!chromiumAvailable())(
