@@ -177,6 +177,9 @@ describe("the chat-history mirror of the signed-in user", () => {
     await expect.poll(() => gateway.chatHistory.held).toBe(1);
     for (const title of ["Two", "Three", "Four"]) await invoke("updateSession", session.id, { title });
     release();
+    // The later writes are queued in the background after the held upload ends: wait for their upload
+    // itself, not only for a quiet queue, which can also be seen in the moment between the two.
+    await expect.poll(() => uploadsOf("trader-1").map((u) => u.title), { timeout: 10_000 }).toContain("Four");
     await synced("trader-1", session.id);
     const final = readFileSync(payloadFile("trader-1", session.id));
     expect(
