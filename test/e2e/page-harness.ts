@@ -9,15 +9,25 @@ import { answerRendererRequest } from "../../main/shell/protocol/renderer-protoc
 
 const repo = join(import.meta.dirname, "../..");
 
-/** Builds the page as `npm run build` does, into a folder of its own; remove() deletes it. */
-export async function buildPage(): Promise<{ root: string; remove(): void }> {
+/**
+ * Builds a page with the page's own Vite set-up (styles, content policy, production mode) into a folder
+ * of its own; remove() deletes it. By default the app's page, as `npm run build` does; a test page names
+ * its own folder (`root`) or an entry document inside the renderer (`input`).
+ */
+export async function buildPage(
+  options: { root?: string; input?: string } = {},
+): Promise<{ root: string; remove(): void }> {
   const root = mkdtempSync(join(tmpdir(), "vantrel-page-"));
   const { build } = await import("vite");
   await build({
-    root: join(repo, "renderer"),
+    root: options.root ?? join(repo, "renderer"),
     configFile: join(repo, "renderer/vite.config.ts"),
     logLevel: "silent",
-    build: { outDir: root, emptyOutDir: true },
+    build: {
+      outDir: root,
+      emptyOutDir: true,
+      ...(options.input ? { rollupOptions: { input: options.input } } : {}),
+    },
   });
   return { root, remove: () => rmSync(root, { recursive: true, force: true }) };
 }

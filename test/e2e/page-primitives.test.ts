@@ -1,31 +1,18 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { RENDERER_ORIGIN } from "../../main/shell/protocol/renderer-origin";
 import { chromiumAvailable } from "./chromium-harness";
-import { launchPageBrowser, preparePage } from "./page-harness";
+import { buildPage, launchPageBrowser, preparePage } from "./page-harness";
 
 const repo = join(import.meta.dirname, "../..");
 const screenshotDir = process.env.VANTREL_PAGE_SCREENSHOTS;
 const GALLERY = `${RENDERER_ORIGIN}/test/gallery/index.html`;
 
 /** The primitives' gallery built with the page's own Vite set-up (styles, content policy) into a folder of its own. */
-async function buildGallery(): Promise<{ root: string; remove(): void }> {
-  const root = mkdtempSync(join(tmpdir(), "vantrel-gallery-"));
-  const { build } = await import("vite");
-  await build({
-    root: join(repo, "renderer"),
-    configFile: join(repo, "renderer/vite.config.ts"),
-    logLevel: "silent",
-    build: {
-      outDir: root,
-      emptyOutDir: true,
-      rollupOptions: { input: join(repo, "renderer/test/gallery/index.html") },
-    },
-  });
-  return { root, remove: () => rmSync(root, { recursive: true, force: true }) };
+function buildGallery(): Promise<{ root: string; remove(): void }> {
+  return buildPage({ input: join(repo, "renderer/test/gallery/index.html") });
 }
 
 const ids = (page: Page) =>

@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SessionMessage } from "../../common/session";
@@ -9,25 +8,14 @@ import { RENDERER_ORIGIN } from "../../main/shell/protocol/renderer-origin";
 import { streamOf } from "../fakes/openai-provider";
 import { chromiumAvailable } from "./chromium-harness";
 import { type PageBackEnd, startPageBackEnd, TEST_MODEL, windowDriver } from "./page-back-end";
+import { buildPage } from "./page-harness";
 
 const repo = join(import.meta.dirname, "../..");
 const screenshotDir = process.env.VANTREL_PAGE_SCREENSHOTS;
 
 /** The chat-parts page built with the page's own Vite set-up (styles, content policy). */
-async function buildChatPage(): Promise<{ root: string; remove(): void }> {
-  const root = mkdtempSync(join(tmpdir(), "vantrel-chat-parts-"));
-  const { build } = await import("vite");
-  await build({
-    root: join(repo, "renderer"),
-    configFile: join(repo, "renderer/vite.config.ts"),
-    logLevel: "silent",
-    build: {
-      outDir: root,
-      emptyOutDir: true,
-      rollupOptions: { input: join(repo, "renderer/test/chat-parts/index.html") },
-    },
-  });
-  return { root, remove: () => rmSync(root, { recursive: true, force: true }) };
+function buildChatPage(): Promise<{ root: string; remove(): void }> {
+  return buildPage({ input: join(repo, "renderer/test/chat-parts/index.html") });
 }
 
 const call = (id: string, name: string, args: unknown, index = 0) => ({
