@@ -6,6 +6,10 @@ import type { SignInReader } from "../../common/sign-in";
 import { authIpcRows } from "../../main/app/auth-ipc";
 import { type ComposedApp, composeApp } from "../../main/app/compose";
 import { registerIpcHandlers } from "../../main/app/ipc-handlers";
+import { windowRows } from "../../main/app/window-channels";
+import { createMainWindows } from "../../main/app/windows/main-windows";
+import { storeWindowPersistence } from "../../main/app/windows/window-files";
+import { createWindowRegistry } from "../../main/app/windows/window-registry";
 import type { EngineHost } from "../../main/engine/host/engine-host";
 import type {
   ChromiumHost,
@@ -19,6 +23,7 @@ import { installRendererHeaders } from "../../main/shell/protocol/renderer-heade
 import { RENDERER_ORIGIN } from "../../main/shell/protocol/renderer-origin";
 import { allowRendererPermissions } from "../../main/shell/protocol/renderer-permissions";
 import { answerRendererRequest } from "../../main/shell/protocol/renderer-protocol";
+import { getStore, SETTINGS_STORE } from "../../main/shell/stores/key-value-store";
 import { type FakeOpenAiProvider, startFakeOpenAiProvider } from "../fakes/openai-provider";
 import { startHost, tempDir } from "./chromium-harness";
 
@@ -43,6 +48,8 @@ export interface PageBackEndOptions {
   gatewayMcpUrl?: string;
   /** The folder of an earlier back end to start again over; it is kept at close. */
   base?: string;
+  /** Opens windows as the app's main windows, with the window channels (background, title bar, zoom). */
+  mainWindows?: boolean;
 }
 
 export interface PageBackEnd {
@@ -132,9 +139,19 @@ export async function startPageBackEnd(
 
   const started = app.engineHost.start();
   let answers = 0;
+  const mainWindows = options.mainWindows
+    ? createMainWindows({
+        host,
+        registry: createWindowRegistry(storeWindowPersistence(userData, () => {})),
+        userData,
+        settings: () => getStore(SETTINGS_STORE),
+        pageUrl: `${RENDERER_ORIGIN}/index.html`,
+      })
+    : undefined;
   const endChannels = registerIpcHandlers({
     host,
     app,
+    ...(mainWindows ? { rows: [windowRows(mainWindows)] } : {}),
     ...(options.gatewayMcpUrl ? { registerAuthIpc: authIpcRows } : {}),
     ...(options.awaitInitialization
       ? {
@@ -167,7 +184,11 @@ export async function startPageBackEnd(
       signIn.signInAs(userId);
       await app.engineHost.rebindSessionUser(userId);
     },
-    openWindow: (path = "index.html") => host.createWindow({ url: `${RENDERER_ORIGIN}/${path}` }),
+    openWindow: async (path = "index.html") =>
+      mainWindows
+        ? // The host's windows are all ChromiumWindows; the app's table names them by the host's interface.
+          ((await mainWindows.createMainWindow()) as ChromiumWindow)
+        : host.createWindow({ url: `${RENDERER_ORIGIN}/${path}` }),
     async close() {
       endChannels();
       await app.dispose();

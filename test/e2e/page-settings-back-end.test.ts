@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ChromiumWindow } from "../../main/platform/chromium/chromium-host";
 import { resetStoresForTesting } from "../../main/shell/stores/key-value-store";
 import { type FakeLangfuse, startFakeLangfuse } from "../fakes/langfuse";
-import { chromiumAvailable } from "./chromium-harness";
+import { chromiumAvailable, tempDir } from "./chromium-harness";
 import { type PageBackEnd, startPageBackEnd, windowDriver } from "./page-back-end";
 import { buildSettingsPage } from "./settings-page/build";
 
@@ -16,6 +17,20 @@ const typeAndLeave = (id: string, value: string) => `(() => {
 
 const clickByText = (text: string) =>
   `[...document.querySelectorAll("button")].find((b) => b.textContent.trim() === ${JSON.stringify(text)}).click()`;
+
+/** Opens a select by its keyboard and picks the option with the given text. */
+const chooseOption = (triggerId: string, text: string) => `(async () => {
+  const trigger = document.getElementById(${JSON.stringify(triggerId)});
+  trigger.focus();
+  trigger.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+  let option;
+  for (let i = 0; i < 300 && !option; i += 1) {
+    await new Promise((r) => requestAnimationFrame(r));
+    option = [...document.querySelectorAll('[role="option"]')].find((o) => o.textContent.trim() === ${JSON.stringify(text)});
+  }
+  option.focus();
+  option.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+})()`;
 
 describe.skipIf(!chromiumAvailable())("settings dialog over the real back end", { timeout: 180_000 }, () => {
   let built: { root: string; remove(): void };
@@ -35,6 +50,44 @@ describe.skipIf(!chromiumAvailable())("settings dialog over the real back end", 
   }, 60_000);
 
   afterAll(() => built?.remove());
+
+  it("follows a chosen theme in the window's background and keeps the choice over a restart", async () => {
+    const base = tempDir("vantrel-settings-theme-");
+    // What the back end hands the real windows, seen at the host's own window.
+    const colours: string[] = [];
+    const original = ChromiumWindow.prototype.setBackgroundColor;
+    ChromiumWindow.prototype.setBackgroundColor = function (this: ChromiumWindow, color: string) {
+      colours.push(color);
+      return original.call(this, color);
+    };
+    try {
+      resetStoresForTesting();
+      backEnd = await startPageBackEnd(built.root, { base: base.path, mainWindows: true });
+      let win = await backEnd.openWindow();
+      let driver = windowDriver(backEnd.host, win);
+      await driver.waitFor(`document.getElementById("settings-theme")`);
+      await win.evaluate(chooseOption("settings-theme", "Dark"));
+      await driver.waitFor(`document.documentElement.getAttribute("data-theme") === "dark"`);
+      const dark = (await win.evaluate(
+        `getComputedStyle(document.documentElement).getPropertyValue("--background-deep").trim()`,
+      )) as string;
+      expect(dark).not.toBe("");
+      await expect.poll(() => colours.at(-1), { timeout: 10_000 }).toBe(dark);
+
+      await backEnd.close();
+      resetStoresForTesting();
+      backEnd = await startPageBackEnd(built.root, { base: base.path, mainWindows: true });
+      win = await backEnd.openWindow();
+      driver = windowDriver(backEnd.host, win);
+      await driver.waitFor(`document.getElementById("settings-theme")?.textContent.trim() === "Dark"`);
+      expect(await win.evaluate(`localStorage.getItem("vantrel.react.theme")`)).toBe("dark");
+    } finally {
+      ChromiumWindow.prototype.setBackgroundColor = original;
+      await backEnd?.close();
+      backEnd = undefined;
+      base.remove();
+    }
+  });
 
   it("stores the timeout and a tool switch through the engine's configuration, and exports the logs", async () => {
     resetStoresForTesting();
