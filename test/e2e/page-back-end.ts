@@ -6,6 +6,9 @@ import type { SignInReader } from "../../common/sign-in";
 import { authIpcRows } from "../../main/app/auth-ipc";
 import { type ComposedApp, composeApp } from "../../main/app/compose";
 import { registerIpcHandlers } from "../../main/app/ipc-handlers";
+import { setupAutoUpdater } from "../../main/app/updater/auto-updater";
+import { UpdateFeedClient } from "../../main/app/updater/feed-client";
+import { updaterRows } from "../../main/app/updater/updater-ipc";
 import { windowRows } from "../../main/app/window-channels";
 import { createMainWindows } from "../../main/app/windows/main-windows";
 import { storeWindowPersistence } from "../../main/app/windows/window-files";
@@ -23,7 +26,7 @@ import { installRendererHeaders } from "../../main/shell/protocol/renderer-heade
 import { RENDERER_ORIGIN } from "../../main/shell/protocol/renderer-origin";
 import { allowRendererPermissions } from "../../main/shell/protocol/renderer-permissions";
 import { answerRendererRequest } from "../../main/shell/protocol/renderer-protocol";
-import { getStore, SETTINGS_STORE } from "../../main/shell/stores/key-value-store";
+import { getStore, type KeyValueStore, SETTINGS_STORE } from "../../main/shell/stores/key-value-store";
 import { type FakeOpenAiProvider, startFakeOpenAiProvider } from "../fakes/openai-provider";
 import { startHost, tempDir } from "./chromium-harness";
 
@@ -50,6 +53,8 @@ export interface PageBackEndOptions {
   base?: string;
   /** Opens windows as the app's main windows, with the window channels (background, title bar, zoom). */
   mainWindows?: boolean;
+  /** Serves the updater's channels over this feed, as a development build with UPDATE_URL set. */
+  updateFeedURL?: string;
 }
 
 export interface PageBackEnd {
@@ -148,9 +153,34 @@ export async function startPageBackEnd(
         pageUrl: `${RENDERER_ORIGIN}/index.html`,
       })
     : undefined;
+  const updaterData: Record<string, unknown> = {};
+  const updater = options.updateFeedURL
+    ? setupAutoUpdater(async () => {}, {
+        packaged: false,
+        env: { UPDATE_URL: options.updateFeedURL },
+        enabled: true,
+        currentVersion: "1.1.6-beta.1",
+        store: {
+          get: (key: string) => updaterData[key],
+          set: (key: string, value: unknown) => {
+            updaterData[key] = value;
+          },
+          delete: (key: string) => {
+            delete updaterData[key];
+          },
+        } as KeyValueStore,
+        log: () => {},
+        client: new UpdateFeedClient({
+          currentVersion: "1.1.6-beta.1",
+          platform: "linux",
+          downloadDir: join(userData, "pending-update"),
+        }),
+      })
+    : undefined;
   const endChannels = registerIpcHandlers({
     host,
     app,
+    ...(updater ? { updaterRows: updaterRows(updater) } : {}),
     ...(mainWindows ? { rows: [windowRows(mainWindows)] } : {}),
     ...(options.gatewayMcpUrl ? { registerAuthIpc: authIpcRows } : {}),
     ...(options.awaitInitialization

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ChromiumWindow } from "../../main/platform/chromium/chromium-host";
 import { resetStoresForTesting } from "../../main/shell/stores/key-value-store";
 import { type FakeLangfuse, startFakeLangfuse } from "../fakes/langfuse";
+import { startFakeUpdateFeed } from "../fakes/update-feed";
 import { chromiumAvailable, tempDir } from "./chromium-harness";
 import { type PageBackEnd, startPageBackEnd, windowDriver } from "./page-back-end";
 import { buildSettingsPage } from "./settings-page/build";
@@ -86,6 +87,51 @@ describe.skipIf(!chromiumAvailable())("settings dialog over the real back end", 
       await backEnd?.close();
       backEnd = undefined;
       base.remove();
+    }
+  });
+
+  it("checks for updates against the feed through checking, downloading and ready", async () => {
+    const feed = await startFakeUpdateFeed();
+    try {
+      feed.publish("/api/updates", { version: "1.2.0" });
+      const release = feed.holdDownloads();
+      resetStoresForTesting();
+      backEnd = await startPageBackEnd(built.root, { updateFeedURL: feed.feedURL() });
+      const win = await backEnd.openWindow();
+      const driver = windowDriver(backEnd.host, win);
+      await driver.waitFor(
+        `[...document.querySelectorAll("button")].some((b) => b.textContent.trim() === "Check for updates")`,
+      );
+      // Every text the rows show, as each lands, so a short-lived one is seen too.
+      await win.evaluate(`(() => {
+        window.__seen = [];
+        const note = () => {
+          for (const text of ["Checking for updates…", "Downloading update…", "New version 1.2.0 is ready"])
+            if (document.body.innerText.includes(text) && window.__seen.at(-1) !== text) window.__seen.push(text);
+        };
+        new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+      })()`);
+      await win.evaluate(clickByText("Check for updates"));
+      await driver.waitFor(`document.body.innerText.includes("Downloading update…")`);
+      release();
+      await driver.waitFor(`document.body.innerText.includes("New version 1.2.0 is ready")`);
+      expect(await win.evaluate("window.__seen")).toEqual([
+        "Checking for updates…",
+        "Downloading update…",
+        "New version 1.2.0 is ready",
+      ]);
+      expect(
+        await win.evaluate(
+          `[...document.querySelectorAll("button")].some((b) => b.textContent.trim() === "Restart & install")`,
+        ),
+      ).toBe(true);
+      expect(feed.requests.filter((path) => path.endsWith(".yml"))).toEqual([
+        "/api/updates/latest-linux.yml",
+      ]);
+    } finally {
+      await backEnd?.close();
+      backEnd = undefined;
+      await feed.close();
     }
   });
 
