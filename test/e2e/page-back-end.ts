@@ -6,6 +6,7 @@ import type { SignInReader } from "../../common/sign-in";
 import { authIpcRows } from "../../main/app/auth-ipc";
 import { type ComposedApp, composeApp } from "../../main/app/compose";
 import { registerIpcHandlers } from "../../main/app/ipc-handlers";
+import { resetRows } from "../../main/app/reset/factory-reset";
 import { setupAutoUpdater } from "../../main/app/updater/auto-updater";
 import { UpdateFeedClient } from "../../main/app/updater/feed-client";
 import { updaterRows } from "../../main/app/updater/updater-ipc";
@@ -55,6 +56,11 @@ export interface PageBackEndOptions {
   mainWindows?: boolean;
   /** Serves the updater's channels over this feed, as a development build with UPDATE_URL set. */
   updateFeedURL?: string;
+  /**
+   * Serves "reset-preview" and "reset-all-app-data" as the app does; the engines' stop waits for
+   * `beforeStop` first, and the app's exit is handed to `exit`.
+   */
+  reset?: { beforeStop?: () => Promise<void>; exit(code: number): void };
 }
 
 export interface PageBackEnd {
@@ -177,11 +183,32 @@ export async function startPageBackEnd(
         }),
       })
     : undefined;
+  const reset = options.reset;
+  if (reset) mkdirSync(join(base, "tmp"), { recursive: true });
   const endChannels = registerIpcHandlers({
     host,
     app,
     ...(updater ? { updaterRows: updaterRows(updater) } : {}),
-    ...(mainWindows ? { rows: [windowRows(mainWindows)] } : {}),
+    rows: [
+      ...(mainWindows ? [windowRows(mainWindows)] : []),
+      ...(reset
+        ? [
+            resetRows(() => ({
+              host,
+              stopEngines: async () => {
+                await reset.beforeStop?.();
+                await app.engineHost.stop();
+              },
+              stopNetLog: () => host.stopNetLog(),
+              setFileOutput: () => {},
+              setAppQuitting: () => {},
+              log: () => {},
+              exit: reset.exit,
+              receipt: { tempDir: join(base, "tmp") },
+            })),
+          ]
+        : []),
+    ],
     ...(options.gatewayMcpUrl ? { registerAuthIpc: authIpcRows } : {}),
     ...(options.awaitInitialization
       ? {

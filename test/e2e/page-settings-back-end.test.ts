@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ChromiumWindow } from "../../main/platform/chromium/chromium-host";
 import { resetStoresForTesting } from "../../main/shell/stores/key-value-store";
@@ -133,6 +134,51 @@ describe.skipIf(!chromiumAvailable())("settings dialog over the real back end", 
       backEnd = undefined;
       await feed.close();
     }
+  });
+
+  it("lists the folders, holds Escape while deleting, and quits with both folders gone", async () => {
+    let releaseStop = () => {};
+    const stopHeld = new Promise<void>((resolve) => {
+      releaseStop = resolve;
+    });
+    const exits: number[] = [];
+    resetStoresForTesting();
+    backEnd = await startPageBackEnd(built.root, {
+      reset: { beforeStop: () => stopHeld, exit: (code) => exits.push(code) },
+    });
+    const { userData } = backEnd;
+    const win = await backEnd.openWindow();
+    const driver = windowDriver(backEnd.host, win);
+    await driver.waitFor(
+      `[...document.querySelectorAll("button")].some((b) => b.textContent.trim() === "Debug")`,
+    );
+    await win.evaluate(clickByText("Debug"));
+    const pressEscape = `document.activeElement.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))`;
+    // Before the deletion starts, Escape closes the confirmation.
+    await win.evaluate(clickByText("Reset all app data"));
+    await driver.waitFor(`document.body.innerText.includes("Reset all app data?")`);
+    await win.evaluate(pressEscape);
+    await driver.waitFor(`!document.body.innerText.includes("Reset all app data?")`);
+    await win.evaluate(clickByText("Reset all app data"));
+    await driver.waitFor(`document.querySelectorAll('[role="dialog"] li').length === 2`);
+    const listed = await win.evaluate(
+      `[...document.querySelectorAll('[role="dialog"] li')].map((li) => li.textContent)`,
+    );
+    const targets = (await win.evaluate("api.getResetTargets()")) as { userData: string; project: string };
+    expect(targets.userData).toBe(userData);
+    expect(listed).toEqual([targets.userData, targets.project]);
+    expect(existsSync(targets.project)).toBe(true);
+
+    await win.evaluate(clickByText("Delete and quit"));
+    await driver.waitFor(`document.body.innerText.includes("Resetting…")`);
+    await win.evaluate(pressEscape);
+    await win.evaluate("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
+    expect(await win.evaluate(`document.body.innerText.includes("Reset all app data?")`)).toBe(true);
+
+    releaseStop();
+    await expect.poll(() => exits, { timeout: 30_000 }).toEqual([0]);
+    expect(existsSync(targets.userData)).toBe(false);
+    expect(existsSync(targets.project)).toBe(false);
   });
 
   it("stores the timeout and a tool switch through the engine's configuration, and exports the logs", async () => {
