@@ -56,8 +56,8 @@ describe("AgentEngineAdapter", () => {
 
   describe("ensureWorkspace and projects", () => {
     it.each([
-      ["C:\\Users\\me\\Documents\\Vantrel", "Vantrel"],
-      ["/home/me/work/", "work"],
+      ["D:\\Desks\\Power\\Vantrel", "Vantrel"],
+      ["/srv/desk/work/", "work"],
       ["/", "Vantrel"],
     ])("names the project of root %j %j", async (root, name) => {
       const { adapter, double } = setUp({ root });

@@ -28,9 +28,9 @@ describe("loadWorkspaceList", () => {
   it("keeps the first of each folder, normalised, and skips what is no path", () => {
     localStorage.setItem(
       STORAGE_KEYS.workspaces,
-      JSON.stringify(["C:\\Users\\me\\work", "C:/Users/me/work/", 7, "  ", " /home/me/other "]),
+      JSON.stringify(["D:\\Desks\\work", "D:/Desks/work/", 7, "  ", " /srv/desk/other "]),
     );
-    expect(loadWorkspaceList()).toEqual(["C:/Users/me/work", "/home/me/other"]);
+    expect(loadWorkspaceList()).toEqual(["D:/Desks/work", "/srv/desk/other"]);
   });
 
   it("takes the legacy list over once", () => {

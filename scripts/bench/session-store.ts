@@ -23,7 +23,7 @@ function meta(dir: string, id: string, at: number): SessionMeta {
   return {
     id,
     title: `Session ${id}`,
-    directory: "/work/project",
+    directory: dir,
     created: at,
     updated: at,
     file: path.join(dir, `${id}.json`),
