@@ -1,10 +1,37 @@
 // npm run bench: the session store's part of a short prompt turn with 0, 1,000 and 10,000 stored
 // sessions, and an append to a new session against one of 1,000 messages; the store as it is beside
 // the store as it was, medians of interleaved rounds in one run.
-import { importBenchBody } from "./bundle.mjs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { BENCH_OUT, bundleForNode, importBenchBody } from "./bundle.mjs";
 
+// The last revision whose store re-read and rewrote the whole index at every change.
+const BASELINE_REVISION = process.env.BENCH_BASELINE ?? "1f9ca2f19ab2ded2b2f50d809309158d041dccd4";
+
+async function previousStore(revision) {
+  const folder = join(BENCH_OUT, `baseline-sessions-${revision.slice(0, 12)}`);
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder, { recursive: true });
+  const archive = execFileSync(
+    "git",
+    ["archive", "--format=tar", revision, "main/engine/sessions", "common"],
+    {
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
+  execFileSync("tar", ["-x", "-C", folder], { input: archive });
+  const bundle = await bundleForNode(
+    join(folder, "main", "engine", "sessions", "json-file-session-store.ts"),
+    "previous-session-store.mjs",
+  );
+  return (await import(pathToFileURL(bundle).href)).JsonFileSessionStore;
+}
+
+const Previous = await previousStore(BASELINE_REVISION);
 const { runBenchmark } = await importBenchBody("session-store");
-const f = await runBenchmark();
+const f = await runBenchmark(Previous);
 const ms = (value) => `${value.toFixed(2)} ms`;
 const ratio = (a, b) => `${(a / b).toFixed(2)}x`;
 for (const size of [0, 1000, 10000]) {

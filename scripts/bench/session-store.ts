@@ -1,5 +1,6 @@
 // The session store's work in a prompt turn and in an append, the store as it is against the store as
-// it was (session-store-before.ts), interleaved round by round so both see the same machine. Folders
+// it was (at the baseline revision, read from git), interleaved round by round so both see the same
+// machine. Folders
 // hold 0, 1,000 and 10,000 sessions; a short turn is the store calls of a turn on a titled session
 // (get, append the user message, list the messages, store the reply).
 import { spawnSync } from "node:child_process";
@@ -9,7 +10,6 @@ import path from "node:path";
 import type { SessionMessage, SessionMeta } from "../../common/session";
 import { JsonFileSessionStore } from "../../main/engine/sessions/json-file-session-store";
 import type { SessionStore } from "../../main/engine/sessions/session-store";
-import { JsonFileSessionStoreBefore } from "./session-store-before";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
 const SIZES = (process.env.BENCH_SIZES ?? "0,1000,10000").split(",").map(Number);
@@ -100,12 +100,15 @@ async function shortTurn(store: SessionStore, id: string): Promise<void> {
 }
 
 type Kind = "now" | "before";
-const makers: Record<Kind, (dir: string) => SessionStore & { flush?: () => Promise<void> }> = {
-  now: (dir) => new JsonFileSessionStore(dir),
-  before: (dir) => new JsonFileSessionStoreBefore(dir),
-};
+type StoreClass = new (dir: string) => SessionStore & { flush?: () => Promise<void> };
+let makers: Record<Kind, (dir: string) => SessionStore & { flush?: () => Promise<void> }>;
 
-export async function runBenchmark(): Promise<Record<string, number>> {
+/** `Previous` is the store class as it stood at the baseline revision (read from git by the runner). */
+export async function runBenchmark(Previous: StoreClass): Promise<Record<string, number>> {
+  makers = {
+    now: (dir) => new JsonFileSessionStore(dir),
+    before: (dir) => new Previous(dir),
+  };
   const root = await mkdtemp(path.join(tmpdir(), "vantrel-bench-sessions-"));
   try {
     const figures: Record<string, number> = {};
