@@ -16,7 +16,7 @@ interface AppRun {
 }
 
 const runs: AppRun[] = [];
-const homes: Array<{ remove(): void }> = [];
+const homes: Array<{ path: string; remove(): void }> = [];
 
 function launch(home: string, args: string[], extraEnv: NodeJS.ProcessEnv = {}): AppRun {
   const env: NodeJS.ProcessEnv = {
@@ -84,7 +84,16 @@ afterEach(async () => {
       await run.exited;
     }
   }
-  for (const home of homes.splice(0)) home.remove();
+  for (const home of homes.splice(0)) {
+    // A browser orphaned by a failed case would keep writing into its profile while it is removed.
+    for (const pid of processesOf(home.path)) {
+      try {
+        process.kill(Number(pid), "SIGKILL");
+      } catch {}
+    }
+    await expect.poll(() => processesOf(home.path), { timeout: 10_000 }).toEqual([]);
+    home.remove();
+  }
 });
 
 describe.skipIf(!built)("the app process without a browser", { timeout: 60_000 }, () => {
@@ -184,7 +193,11 @@ describe.skipIf(!built || !process.env.DISPLAY || !hasXdotool || !chromiumAvaila
         xdotool(["windowactivate", "--sync", win as string], display);
         xdotool(["key", "--clearmodifiers", key], display);
         await new Promise((resolve) => setTimeout(resolve, 700));
-        expect({ key, windows: windows().length }).toEqual({ key, windows: 1 });
+        // A window the browser opened for the key lives until the host closes it, and a search that
+        // races a closing window fails; what counts is that the app's one window is all that is left.
+        await expect
+          .poll(() => ({ key, windows: windows().length }), { timeout: 15_000 })
+          .toEqual({ key, windows: 1 });
       }
       expect(app.child.exitCode).toBeNull();
       // The window manager's close, as the user's click on the title bar's button.
