@@ -1,4 +1,9 @@
 export {
+  getVendorWebSearchEntry,
+  VENDOR_WEB_SEARCH_CATALOG,
+  type VendorWebSearchEntry,
+} from "../../../common/vendor-catalog";
+export {
   parseAnthropicMessagesContent,
   parseChatCompletionContent,
   parseDeepSeekSearchResponse,
@@ -17,10 +22,5 @@ export { NO_SEARCH_MODEL_MESSAGE, SearchHttpError, SearchNotExecutedError } from
 export { resolveSearchModel } from "./search-model";
 export { ANTHROPIC_SEARCH_MUST_CALL, buildSearchSystemPrompt, SEARCH_SYSTEM } from "./search-prompt";
 export type { SearchRequest, VendorWebSearchAdapter } from "./search-request";
-export {
-  getVendorWebSearchEntry,
-  VENDOR_WEB_SEARCH_CATALOG,
-  type VendorWebSearchEntry,
-} from "./vendor-catalog";
 export { type VendorSearchInput, vendorSearch } from "./vendor-search";
 export { createWebSearchTool } from "./web-search-tool";

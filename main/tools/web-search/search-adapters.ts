@@ -1,3 +1,4 @@
+import { getVendorWebSearchEntry, type SearchProtocol } from "../../../common/vendor-catalog";
 import {
   firstChoiceMessage,
   parseAnthropicMessagesContent,
@@ -17,7 +18,6 @@ import {
 import { SearchNotExecutedError } from "./search-errors";
 import { ANTHROPIC_SEARCH_MUST_CALL, buildSearchSystemPrompt } from "./search-prompt";
 import { JSON_HEADERS, searchChatMessages, type VendorWebSearchAdapter } from "./search-request";
-import { getVendorWebSearchEntry, type SearchProtocol } from "./vendor-catalog";
 
 function record(value: unknown): Record<string, unknown> | undefined {
   return value !== null && typeof value === "object" && !Array.isArray(value)

@@ -1,5 +1,5 @@
+import type { SearchProtocol } from "../../../common/vendor-catalog";
 import { buildSearchSystemPrompt } from "./search-prompt";
-import type { SearchProtocol } from "./vendor-catalog";
 
 export interface SearchRequest {
   method: "GET" | "POST";

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { ProviderConfig } from "../../../common/agent-config";
+import { getVendorWebSearchEntry, VENDOR_WEB_SEARCH_CATALOG } from "../../../common/vendor-catalog";
 import { getVendorWebSearchAdapter } from "./search-adapters";
 import { resolveSearchModel } from "./search-model";
 import { buildSearchSystemPrompt, SEARCH_SYSTEM } from "./search-prompt";
-import { getVendorWebSearchEntry, VENDOR_WEB_SEARCH_CATALOG } from "./vendor-catalog";
 
 describe("the vendor table", () => {
   it("holds the four vendors with their ids, labels and protocols", () => {

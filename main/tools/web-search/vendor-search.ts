@@ -1,4 +1,5 @@
 import { scrubError } from "../../../common/secret-scrub";
+import { getVendorWebSearchEntry } from "../../../common/vendor-catalog";
 import { getVendorWebSearchAdapter, VENDOR_WEB_SEARCH_ADAPTERS } from "./search-adapters";
 import {
   SEARCH_ERROR_SNIPPET_CHARS,
@@ -8,7 +9,6 @@ import {
 } from "./search-constants";
 import { SearchHttpError } from "./search-errors";
 import type { SearchRequest, VendorWebSearchAdapter } from "./search-request";
-import { getVendorWebSearchEntry } from "./vendor-catalog";
 
 export interface VendorSearchInput {
   providerID: string;
