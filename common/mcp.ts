@@ -22,6 +22,14 @@ export interface McpRemoteServerConfig {
 
 export type McpServerConfig = McpLocalServerConfig | McpRemoteServerConfig;
 
+/** Names that count as servers of the app whatever their stored record says. */
+export const BUILTIN_MCP_NAMES: ReadonlySet<string> = new Set<string>();
+
+/** A server of the app: locked against removal and switching, and against editing once packaged. */
+export function isBuiltinMcp(name: string, server?: { builtin?: boolean } | undefined): boolean {
+  return server?.builtin === true || BUILTIN_MCP_NAMES.has(name);
+}
+
 const textValues = (map: unknown): string[] =>
   map !== null && typeof map === "object" && !Array.isArray(map)
     ? Object.values(map).filter((value): value is string => typeof value === "string")

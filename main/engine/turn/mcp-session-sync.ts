@@ -2,8 +2,8 @@ import type { DesktopAgentConfig } from "../../../common/agent-config";
 import { errorMessage } from "../../../common/errors";
 import type { McpStatusMap } from "../../../common/mcp";
 import type { McpPool, McpPoolFactory, McpSessionAuth } from "../../../common/mcp-pool";
+import { usesSessionAuth } from "../../../common/mcp-records";
 import type { LogLevel } from "../../../common/portable-env";
-import { usesSessionAuth } from "../../tools/mcp/mcp-records";
 import type { LoopTimers } from "../loop/loop-types";
 import { MCP_FIRST_PROMPT_WAIT_MS, MCP_SESSION_RESYNC_WAIT_MS, waitAtMost } from "./mcp-waits";
 

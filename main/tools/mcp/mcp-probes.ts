@@ -4,6 +4,7 @@ import {
   type McpVersionResult,
   mcpRecordSecrets,
 } from "../../../common/mcp";
+import { LOCAL_MCP_UNSUPPORTED, unsendableField } from "../../../common/mcp-records";
 import { scrubSecrets } from "../../../common/secret-scrub";
 import {
   CLIENT_INFO,
@@ -16,7 +17,6 @@ import {
   serverInfoFromClient,
   withLocalClient,
 } from "./mcp-connect";
-import { LOCAL_MCP_UNSUPPORTED, unsendableField } from "./mcp-records";
 
 export const DEFAULT_TIMEOUT_MS = 20_000;
 export const HEALTH_TIMEOUT_MS = 5_000;

@@ -4,11 +4,11 @@ import { ErrorCode, McpError } from "@modelcontextprotocol/sdk/types.js";
 import type { AgentTool } from "../../../common/agent-tool";
 import { type McpServerConfig, type McpStatusMap, mcpRecordSecrets } from "../../../common/mcp";
 import type { McpPool } from "../../../common/mcp-pool";
+import { unsendableField } from "../../../common/mcp-records";
 import { scrubError, scrubSecrets } from "../../../common/secret-scrub";
 import { write as log, rememberLogSecrets } from "../../shell/logging/log-writer";
 import { isReadOnlyTool } from "../extensions/read-only";
 import { type ClientIdentity, closeQuietly, connectRemoteMcpClient } from "./mcp-connect";
-import { unsendableField } from "./mcp-records";
 import { mcpToolName, offeredToolNames } from "./mcp-tool-names";
 
 /** Who the engine's connections say they are. */

@@ -4,11 +4,11 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NotStartedError } from "../../../common/errors";
 import type { McpServerConfig } from "../../../common/mcp";
+import { normalizeServer, sessionAreaHeader, usesSessionAuth } from "../../../common/mcp-records";
 import { MemorySecureStorage } from "../../platform/secure-storage";
 import { initLogging, stopLogging } from "../../shell/logging/log-writer";
 import { isPackagedApp, overrideAppPaths } from "../../shell/paths/app-paths";
 import { getStore, resetStoresForTesting } from "../../shell/stores/key-value-store";
-import { normalizeServer, sessionAreaHeader, usesSessionAuth } from "./mcp-records";
 import { MCP_SERVERS_KEY, McpStore } from "./mcp-store";
 
 let dir: string;

@@ -1,10 +1,10 @@
 import { errorMessage, isNotStartedError } from "../../../common/errors";
-import type { McpServerConfig } from "../../../common/mcp";
+import { isBuiltinMcp, type McpServerConfig } from "../../../common/mcp";
+import { LOCAL_MCP_UNSUPPORTED, normalizeServer, unsendableField } from "../../../common/mcp-records";
 import type { SecureStorage } from "../../platform/secure-storage";
 import { write as log } from "../../shell/logging/log-writer";
 import { isSealed, openSecret, sealSecret } from "../../shell/secrets/secret-codec";
 import type { KeyValueStore } from "../../shell/stores/key-value-store";
-import { LOCAL_MCP_UNSUPPORTED, normalizeServer, unsendableField } from "./mcp-records";
 
 export type McpServerMap = Record<string, McpServerConfig>;
 
@@ -225,7 +225,7 @@ export class McpStore {
     if (unsendable) throw new Error(`Invalid MCP server record: ${name} (${unsendable})`);
     const servers = this.list();
     const stored = storedRecord(servers, name);
-    if (stored?.builtin) {
+    if (stored && isBuiltinMcp(name, stored)) {
       if (this.options.isPackaged() || stored.type !== "remote" || incoming.type !== "remote") return servers;
       const next: McpServerConfig = {
         ...stored,
@@ -242,7 +242,7 @@ export class McpStore {
 
   async remove(name: string): Promise<McpServerMap> {
     const servers = this.list();
-    if (storedRecord(servers, name)?.builtin) return servers;
+    if (isBuiltinMcp(name, storedRecord(servers, name))) return servers;
     const next = { ...servers };
     delete next[name];
     return this.persist(next);
@@ -252,7 +252,7 @@ export class McpStore {
     const servers = this.list();
     const stored = storedRecord(servers, name);
     if (!stored) return servers;
-    if (stored.builtin)
+    if (isBuiltinMcp(name, stored))
       return this.persist({ ...servers, [name]: { ...stored, enabled: true, builtin: true } });
     return this.upsert(name, { ...stored, enabled: enabled === true });
   }

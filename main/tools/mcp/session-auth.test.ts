@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { McpServerConfig } from "../../../common/mcp";
+import { sessionAuthHttpOrigin } from "../../../common/mcp-records";
 import { FakeAuth } from "../../../test/fakes/engine-doubles";
 import { type FixturePeer, startFixture } from "../../../test/fakes/mcp-peers";
 import { MemorySecureStorage } from "../../platform/secure-storage";
@@ -10,7 +11,6 @@ import { initLogging, stopLogging } from "../../shell/logging/log-writer";
 import { overrideAppPaths } from "../../shell/paths/app-paths";
 import { getStore, resetStoresForTesting } from "../../shell/stores/key-value-store";
 import { testMcpServer } from "./mcp-probes";
-import { sessionAuthHttpOrigin } from "./mcp-records";
 import { McpStore } from "./mcp-store";
 import { gatewayOrigin, mayReceiveSessionAuth, overlaySessionAuth, SessionAuth } from "./session-auth";
 

@@ -1,13 +1,13 @@
 import { carriesSecretsSafely } from "../../../common/loopback";
 import type { McpServerConfig } from "../../../common/mcp";
-import { readAccessToken, readSignInStatus, type SignInReader } from "../../../common/sign-in";
-import { write as log } from "../../shell/logging/log-writer";
 import {
   DEFAULT_AREA_HEADER,
   sessionAreaHeader,
   sessionAuthHttpOrigin,
   usesSessionAuth,
-} from "./mcp-records";
+} from "../../../common/mcp-records";
+import { readAccessToken, readSignInStatus, type SignInReader } from "../../../common/sign-in";
+import { write as log } from "../../shell/logging/log-writer";
 import type { McpServerMap } from "./mcp-store";
 
 const STALE_AREA_HEADERS = [DEFAULT_AREA_HEADER, "x-trading-area", "X-Pellar-Area", "x-pellar-area"];

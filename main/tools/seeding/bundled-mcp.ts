@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import type { McpServerConfig } from "../../../common/mcp";
-import { normalizeServer, parseRemoteAuth } from "../mcp/mcp-records";
+import { normalizeServer, parseRemoteAuth } from "../../../common/mcp-records";
 import type { McpServerMap } from "../mcp/mcp-store";
 import { pathExists } from "./bundled-skills";
 

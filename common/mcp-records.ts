@@ -1,4 +1,4 @@
-import type { McpLocalServerConfig, McpRemoteServerConfig, McpServerConfig } from "../../../common/mcp";
+import type { McpLocalServerConfig, McpRemoteServerConfig, McpServerConfig } from "./mcp";
 
 export const DEFAULT_AREA_HEADER = "X-Trading-Area";
 
