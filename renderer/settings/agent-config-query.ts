@@ -6,11 +6,12 @@ import { apiProxy } from "../engine/api-proxy";
 export const AGENT_CONFIG_QUERY_KEY = ["desktop-agent-config"] as const;
 export const AGENT_CONFIG_STALE_MS = 15_000;
 
-export function useDesktopAgentConfig() {
+export function useDesktopAgentConfig(options: { enabled?: boolean } = {}) {
   return useQuery<DesktopAgentConfig>({
     queryKey: AGENT_CONFIG_QUERY_KEY,
     queryFn: () => apiProxy.agentEngine.getConfig(),
     staleTime: AGENT_CONFIG_STALE_MS,
+    enabled: options.enabled ?? true,
   });
 }
 

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AgentEngineAdapter } from "../engine/agent-engine-adapter";
 import { AGENT_CONFIG_QUERY_KEY } from "./agent-config-query";
+import { providePromptSheetLoader } from "./settings-chunks";
 import { SettingsDialog, type SettingsSectionId } from "./settings-dialog";
 import { configDouble, renderWithQueries } from "./settings-test-kit";
 
@@ -30,6 +31,16 @@ const content = () => document.querySelector<HTMLElement>("[data-settings-conten
 const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 
 describe("SettingsDialog", () => {
+  it("starts the prompt editor's chunk only while the behaviour section is open", () => {
+    const load = vi.fn(() => Promise.resolve());
+    providePromptSheetLoader(load);
+    mount({ open: true, initialSection: "general" });
+    fireEvent.click(nav().getByText("Logs"));
+    expect(load).not.toHaveBeenCalled();
+    fireEvent.click(nav().getByText("Behavior"));
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
   it("lists five sections without the debug flag, six with it, and hides inactive panes", async () => {
     const { rerenderWith } = mount({ open: true, enableDebugSettings: false });
     expect(

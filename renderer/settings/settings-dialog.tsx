@@ -11,7 +11,12 @@ import { GeneralSettingsPage } from "./general-settings-page";
 import { LangfuseSettingsSection } from "./langfuse-settings-section";
 import { LogsSettingsSection } from "./logs-settings-section";
 import { ResetAppDataSection } from "./reset-app-data-section";
-import { loadAgentSettingsChunk, loadMcpSettingsChunk, loadModelSettingsChunk } from "./settings-chunks";
+import {
+  loadAgentSettingsChunk,
+  loadMcpSettingsChunk,
+  loadModelSettingsChunk,
+  loadPromptSheetChunkAhead,
+} from "./settings-chunks";
 import { SettingsPageHeader } from "./settings-layout";
 
 export type SettingsSectionId = "general" | "models" | "agent" | "mcp" | "logs" | "debug";
@@ -99,6 +104,11 @@ function SettingsDialogView({
     loadMcpSettingsChunk().catch(() => {});
     loadAgentSettingsChunk().catch(() => {});
   }, [open]);
+
+  useEffect(() => {
+    // The behaviour section's editor button opens the prompt editor; its chunk is fetched while it is in view.
+    if (open && active === "agent") loadPromptSheetChunkAhead().catch(() => {});
+  }, [open, active]);
 
   useEffect(() => {
     if (open && initialSection) setActive(initialSection);
