@@ -18,6 +18,7 @@ export const DOUBLED_METHODS = [
   "rejectQuestion",
   "getSession",
   "updateSession",
+  "createSession",
   "sessions",
   "providers",
   "skills",
