@@ -41,6 +41,7 @@ export interface TodoItem {
   id?: string;
   content: string;
   status: string;
+  priority?: string;
   [key: string]: unknown;
 }
 
