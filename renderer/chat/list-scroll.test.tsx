@@ -1,0 +1,103 @@
+import { renderHook } from "@testing-library/react";
+import type { VirtuosoHandle } from "react-virtuoso";
+import { describe, expect, it, vi } from "vitest";
+import type { Timers } from "../../common/timers";
+import { useStickToBottom } from "./list-scroll";
+
+function harness() {
+  const frames: Array<{ callback: () => void; cancelled: boolean }> = [];
+  const timeouts: Array<{ callback: () => void; ms: number; cleared: boolean }> = [];
+  const timers: Timers = {
+    setTimeout: (callback, ms) => {
+      const entry = { callback, ms, cleared: false };
+      timeouts.push(entry);
+      return entry;
+    },
+    clearTimeout: (handle) => {
+      (handle as { cleared: boolean }).cleared = true;
+    },
+  };
+  const observed: Array<{ callback: () => void; disconnected: boolean }> = [];
+  class Observer {
+    entry: { callback: () => void; disconnected: boolean };
+    constructor(callback: () => void) {
+      this.entry = { callback, disconnected: false };
+      observed.push(this.entry);
+    }
+    observe() {}
+    disconnect() {
+      this.entry.disconnected = true;
+    }
+  }
+  const scrollToIndex = vi.fn();
+  const list = { current: { scrollToIndex } as unknown as VirtuosoHandle };
+  const scroller = { current: document.createElement("div") };
+  const deps = {
+    frames: {
+      request: (callback: () => void) => {
+        const entry = { callback, cancelled: false };
+        frames.push(entry);
+        return entry;
+      },
+      cancel: (handle: unknown) => {
+        (handle as { cancelled: boolean }).cancelled = true;
+      },
+    },
+    timers,
+    ResizeObserver: Observer as unknown as typeof ResizeObserver,
+  };
+  const initial = { rowCount: 2, tailSignature: "2:turn:a", stickToBottom: true, busy: true, active: true };
+  const hook = renderHook((props: typeof initial) => useStickToBottom({ list, scroller, deps, ...props }), {
+    initialProps: initial,
+  });
+  const runFrames = () => {
+    for (const frame of frames.splice(0)) if (!frame.cancelled) frame.callback();
+  };
+  return { hook, initial, frames, timeouts, observed, scrollToIndex, runFrames };
+}
+
+describe("following the newest row", () => {
+  it("pins the last row's end on the next frame after the tail grows, a newer change replacing the older", () => {
+    const h = harness();
+    h.runFrames();
+    expect(h.scrollToIndex).toHaveBeenLastCalledWith({ index: 1, align: "end", behavior: "auto" });
+    h.hook.rerender({ ...h.initial, tailSignature: "2:turn:ab" });
+    h.hook.rerender({ ...h.initial, rowCount: 3, tailSignature: "3:user:u" });
+    expect(h.frames.filter((frame) => !frame.cancelled)).toHaveLength(1);
+    h.runFrames();
+    expect(h.scrollToIndex).toHaveBeenCalledTimes(2);
+    expect(h.scrollToIndex).toHaveBeenLastCalledWith({ index: 2, align: "end", behavior: "auto" });
+  });
+
+  it("does nothing once the user scrolled away or for a hidden tab", () => {
+    const h = harness();
+    h.hook.rerender({ ...h.initial, stickToBottom: false, tailSignature: "x" });
+    h.hook.rerender({ ...h.initial, stickToBottom: false, busy: false });
+    h.hook.rerender({ ...h.initial, active: false, tailSignature: "y" });
+    h.runFrames();
+    expect(h.scrollToIndex).not.toHaveBeenCalled();
+    expect(h.timeouts).toHaveLength(0);
+  });
+
+  it("pins again 0, 50, 150 and 400 ms after a turn ends and on resizes for 500 ms", () => {
+    const h = harness();
+    h.runFrames();
+    h.scrollToIndex.mockClear();
+    h.hook.rerender({ ...h.initial, busy: false });
+    h.runFrames();
+    expect(h.timeouts.map((t) => t.ms)).toEqual([0, 50, 150, 400, 500]);
+    for (const timeout of h.timeouts.slice(0, 4)) timeout.callback();
+    h.observed[0]?.callback();
+    expect(h.scrollToIndex).toHaveBeenCalledTimes(5);
+    h.timeouts[4]?.callback();
+    expect(h.observed[0]?.disconnected).toBe(true);
+  });
+
+  it("cancels the steps when the tab is left or a new turn starts", () => {
+    const h = harness();
+    h.hook.rerender({ ...h.initial, busy: false });
+    h.hook.rerender({ ...h.initial, busy: true });
+    expect(h.timeouts.every((t) => t.cleared)).toBe(true);
+    expect(h.observed[0]?.disconnected).toBe(true);
+  });
+});

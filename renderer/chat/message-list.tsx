@@ -1,0 +1,210 @@
+import "./chat-scroll.css";
+import { keepPreviousData, useQuery, useQueryClient } from "@tanstack/react-query";
+import { type Ref, useCallback, useDeferredValue, useImperativeHandle, useMemo, useRef } from "react";
+import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import type { SessionSummary } from "../engine/engine-records";
+import { useI18n } from "../i18n/use-i18n";
+import { Button } from "../ui/button";
+import { Spinner } from "../ui/spinner";
+import { AssistantTurn } from "./assistant-turn";
+import { type ListScrollDeps, useStickToBottom } from "./list-scroll";
+import { findLastRowIndexes, listTailSignature } from "./list-signatures";
+import type { CachedMessage, PageMessage } from "./message-parts";
+import { type MessagesQueryKey, type MessagesSource, messagesQueryOptions } from "./messages-query";
+import { stableMessageKey } from "./optimistic-messages";
+import type { QuestionSource } from "./question-card";
+import { withPendingUser } from "./session-chat-state";
+import { type StarterCardQuestion, StarterCards } from "./starter-cards";
+import { buildChatListItems, type ChatListItem } from "./turn-model";
+import { ThinkingFooter } from "./turn-parts";
+import { UserMessageRow } from "./user-message-row";
+
+/** What the list needs of the engine adapter: the message fetch and the question replies. */
+export type MessageListApi = MessagesSource & QuestionSource;
+
+export interface MessageListProps {
+  api: MessageListApi;
+  session: SessionSummary;
+  queryKey: MessagesQueryKey;
+  pendingUser?: CachedMessage | undefined;
+  busy: boolean;
+  sendPending: boolean;
+  sessionTitle?: string;
+  /** Forks the session up to and including the given message. */
+  onFork: (messageId?: string) => Promise<unknown>;
+  stickToBottom: boolean;
+  onStickToBottomChange: (atBottom: boolean) => void;
+  listRef?: Ref<VirtuosoHandle | null>;
+  scrollerRef?: (element: HTMLElement | null) => void;
+  active?: boolean;
+  starterQuestions?: readonly StarterCardQuestion[];
+  onStarterSelect?: (text: string) => void;
+  /** Clocks and observers of the scroll steps; the page's own by default. */
+  scrollDeps?: ListScrollDeps;
+}
+
+/** The rendered area beyond the view, above and below. */
+export const OVERSCAN_PX = 800;
+/** Within this distance of the end the list counts as at the bottom. */
+export const AT_BOTTOM_PX = 80;
+
+interface ListContext {
+  thinking: boolean;
+}
+
+function Header() {
+  return <div aria-hidden="true" className="h-3" />;
+}
+
+function Footer({ context }: { context?: ListContext }) {
+  return context?.thinking ? <ThinkingFooter /> : <div aria-hidden="true" className="h-6" />;
+}
+
+const LIST_COMPONENTS = { Header, Footer };
+const NO_STARTERS: readonly StarterCardQuestion[] = [];
+
+/** The transcript of one session: user rows and assistant turns, kept at the newest while followed. */
+export function MessageList(props: MessageListProps) {
+  const {
+    api,
+    session,
+    queryKey,
+    pendingUser,
+    busy,
+    sendPending,
+    sessionTitle,
+    stickToBottom,
+    onStickToBottomChange,
+    active = true,
+    starterQuestions = NO_STARTERS,
+    onStarterSelect,
+  } = props;
+  const { t } = useI18n();
+  const client = useQueryClient();
+  const query = useQuery({
+    ...messagesQueryOptions(api, session, client, queryKey),
+    placeholderData: keepPreviousData,
+    // A hidden tab wakes only when the query's status changes.
+    notifyOnChangeProps: active ? "all" : ["status"],
+  });
+  const cached = (query.data ?? EMPTY) as PageMessage[];
+  const shown = useMemo(
+    () => withPendingUser(cached, pendingUser as PageMessage | undefined),
+    [cached, pendingUser],
+  );
+  const deferred = useDeferredValue(shown);
+  const source = busy ? shown : deferred;
+  const rows = useMemo(() => buildChatListItems(source, stableMessageKey), [source]);
+  const { lastUser, lastTurn } = findLastRowIndexes(rows);
+
+  const list = useRef<VirtuosoHandle | null>(null);
+  useImperativeHandle(props.listRef, () => list.current as VirtuosoHandle, []);
+  const scroller = useRef<HTMLElement | null>(null);
+  const scrollerRefProp = useRef(props.scrollerRef);
+  scrollerRefProp.current = props.scrollerRef;
+  const setScroller = useCallback((element: HTMLElement | Window | null) => {
+    const el = element instanceof HTMLElement ? element : null;
+    el?.setAttribute("data-chat-scroll", "");
+    scroller.current = el;
+    scrollerRefProp.current?.(el);
+  }, []);
+
+  useStickToBottom({
+    list,
+    scroller,
+    rowCount: rows.length,
+    tailSignature: listTailSignature(rows, busy),
+    stickToBottom,
+    busy,
+    active,
+    deps: props.scrollDeps,
+  });
+
+  // Rows skip re-rendering on their signatures, so they reach the list's current fork through here.
+  const onFork = useRef(props.onFork);
+  onFork.current = props.onFork;
+
+  const itemContent = (index: number, row: ChatListItem) => {
+    const hideActions = busy && lastUser >= 0 && index >= lastUser;
+    if (row.kind === "user") return <UserMessageRow message={row.message} hideActions={hideActions} />;
+    const forkPoint = row.messages.at(-1)?.info.id;
+    return (
+      <AssistantTurn
+        api={api}
+        session={session}
+        messages={row.messages}
+        hideActions={hideActions}
+        sendPending={sendPending && index === lastTurn && lastUser >= 0 && index > lastUser}
+        onFork={async () => {
+          await onFork.current(forkPoint);
+        }}
+      />
+    );
+  };
+
+  const context = useMemo<ListContext>(
+    () => ({ thinking: busy && lastUser >= 0 && lastTurn < lastUser }),
+    [busy, lastUser, lastTurn],
+  );
+
+  const showStarters =
+    query.data !== undefined &&
+    !query.isError &&
+    shown.length === 0 &&
+    starterQuestions.length > 0 &&
+    onStarterSelect !== undefined;
+
+  let body: React.ReactNode;
+  if (query.isLoading && rows.length === 0) {
+    body = (
+      <div className="flex h-full items-center justify-center">
+        <Spinner className="size-5 text-muted-foreground" aria-label={t("ui.loadingMessages")} />
+      </div>
+    );
+  } else if (query.isError && rows.length === 0) {
+    body = (
+      <div className="flex h-full flex-col items-center justify-center gap-3 text-sm text-muted-foreground">
+        <p>{t("ui.conversationLoadError")}</p>
+        <Button variant="outline" size="sm" onClick={() => void query.refetch()}>
+          {t("ui.retry")}
+        </Button>
+      </div>
+    );
+  } else {
+    body = (
+      <Virtuoso
+        ref={list}
+        className="h-full"
+        data={rows}
+        context={context}
+        computeItemKey={(_index, row) => row.key}
+        itemContent={itemContent}
+        components={LIST_COMPONENTS}
+        increaseViewportBy={OVERSCAN_PX}
+        alignToBottom
+        atBottomThreshold={AT_BOTTOM_PX}
+        atBottomStateChange={onStickToBottomChange}
+        scrollerRef={setScroller}
+      />
+    );
+  }
+
+  return (
+    <div
+      role="log"
+      aria-live="polite"
+      aria-relevant="additions"
+      aria-label={sessionTitle?.trim() ? sessionTitle : t("ui.newSession")}
+      className="relative h-full min-h-0"
+    >
+      {body}
+      {showStarters && (
+        <div data-starter-overlay="" className="absolute inset-0 flex items-center bg-background">
+          <StarterCards questions={starterQuestions} onSelect={onStarterSelect} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+const EMPTY: readonly PageMessage[] = [];
