@@ -15,13 +15,15 @@ export interface PngRenderOptions {
 /** Draws an element, styles, fonts and images inlined, into a PNG data URL. */
 export type PngRenderer = (element: HTMLElement, options: PngRenderOptions) => Promise<string>;
 
-// The renderer is only fetched for the first export.
+// The renderer is only fetched for the first export. It copies the root's computed style into the
+// image, so the shell's off-screen place is undone there, or the picture would be empty.
 const defaultRenderer: PngRenderer = async (element, options) => {
   const { domToPng } = await import("modern-screenshot");
   return domToPng(element, {
     scale: options.scale,
     backgroundColor: options.backgroundColor,
     filter: options.filter,
+    style: { position: "static", left: "0", top: "0" },
   });
 };
 
