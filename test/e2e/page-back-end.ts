@@ -32,7 +32,9 @@ import { type FakeOpenAiProvider, startFakeOpenAiProvider } from "../fakes/opena
 import { startHost, tempDir } from "./chromium-harness";
 
 export const TEST_MODEL = { providerID: "p1", modelID: "m1" };
-const API_KEY = "sk-page";
+/** The key the loopback provider takes. */
+export const TEST_API_KEY = "sk-page";
+const API_KEY = TEST_API_KEY;
 
 export interface PageBackEndOptions {
   /** The engine id of the stored configuration ("builtin" unless a test names another). */

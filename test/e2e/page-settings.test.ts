@@ -61,6 +61,7 @@ describe.skipIf(!chromiumAvailable())("settings dialog in Chromium", { timeout: 
       await open(`theme=${theme}&section=${section}`);
       await page.getByRole("navigation", { name: "Settings sections" }).waitFor();
       if (section === "general") await page.getByText("You're up to date").first().waitFor();
+      if (section === "models") await page.getByText("Recommended providers").waitFor();
       if (section === "agent") await page.getByRole("switch", { name: "Read files" }).waitFor();
       if (section === "debug") await page.getByLabel("Public key").waitFor();
       if (!screenshotDir) continue;

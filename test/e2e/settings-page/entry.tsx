@@ -1,10 +1,10 @@
-// The settings dialog alone, over the api double, for browser checks and screenshots; the query
+// The settings dialog alone, over the api double or the real back end, for browser checks and screenshots; the query
 // "section" picks the section it opens at, "theme" the theme.
 import "./page.css";
 import { QueryClientProvider } from "@tanstack/react-query";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
-import type { AgentEngineAdapter } from "../../../renderer/engine/agent-engine-adapter";
+import { AgentEngineAdapter } from "../../../renderer/engine/agent-engine-adapter";
 import { SettingsDialog, type SettingsSectionId } from "../../../renderer/settings/settings-dialog";
 import { createPageQueryClient } from "../../../renderer/shell/query-client";
 import { applyThemeToDocument, toThemePreference } from "../../../renderer/shell/theme";
@@ -13,6 +13,8 @@ const params = new URLSearchParams(location.search);
 applyThemeToDocument(toThemePreference(params.get("theme")));
 const section = (params.get("section") ?? undefined) as SettingsSectionId | undefined;
 const client = createPageQueryClient();
+// Over the api double the engine requests are unanswered; over the real back end they reach the engine.
+const adapter = new AgentEngineAdapter();
 
 function Page() {
   const [open, setOpen] = useState(params.get("closed") === null);
@@ -22,7 +24,7 @@ function Page() {
         Open settings
       </button>
       <SettingsDialog
-        api={{} as AgentEngineAdapter}
+        api={adapter}
         serverKey="agent:/home/trader/Vantrel"
         open={open}
         {...(section ? { initialSection: section } : {})}
