@@ -254,25 +254,15 @@ export function lastIndependentBreak(text: string): number {
   return cut;
 }
 
-/** A growing text as the renderer gets it, and how much of that stays as it is while the text grows. */
-export interface PreparedText {
-  text: string;
-  /** The length of the prepared text's beginning that later pieces of the same text leave as it is. */
-  stable: number;
-  /** True when the text was no continuation of the last one, so nothing earlier was reused. */
-  restarted: boolean;
-}
-
 /**
  * prepareMarkdown for a text that grows: the part up to the last independent break is prepared once
  * and kept, so each new piece of a streaming reply costs the preparation of its tail only.
  */
-export function createMarkdownPreparer(): (text: string) => PreparedText {
+export function createMarkdownPreparer(): (text: string) => string {
   let kept = "";
   let keptPrepared = "";
   return (text) => {
-    const restarted = !text.startsWith(kept);
-    if (restarted) {
+    if (!text.startsWith(kept)) {
       kept = "";
       keptPrepared = "";
     }
@@ -282,10 +272,6 @@ export function createMarkdownPreparer(): (text: string) => PreparedText {
       keptPrepared += prepareMarkdown(rest.slice(0, cut));
       kept += rest.slice(0, cut);
     }
-    return {
-      text: keptPrepared + prepareMarkdown(text.slice(kept.length)),
-      stable: keptPrepared.length,
-      restarted,
-    };
+    return keptPrepared + prepareMarkdown(text.slice(kept.length));
   };
 }
