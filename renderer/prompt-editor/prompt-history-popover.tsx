@@ -31,7 +31,7 @@ export function PromptHistoryPopover({ history, open, onOpenChange, onChoose }: 
             <button
               key={`${entry.savedAt}`}
               type="button"
-              className="block w-full rounded px-2 py-1.5 text-left text-sm tabular-nums hover:bg-accent"
+              className="block w-full rounded px-2 py-1.5 text-left text-sm tabular-nums outline-none hover:bg-accent focus-visible:bg-accent"
               onMouseDown={(event) => {
                 event.preventDefault();
                 onChoose(entry);
