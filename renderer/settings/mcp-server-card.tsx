@@ -174,9 +174,16 @@ export function McpServerCard({
             {test.state === "ok" ? <Badge tone="ok">{t("ui.mcpConnected")}</Badge> : null}
             {test.state === "error" ? <Badge tone="failed">{t("ui.mcpTestFailed")}</Badge> : null}
           </div>
-          <p className="m-0 truncate font-mono text-xs text-muted-foreground">
-            {builtin && urlLocked ? t("ui.mcpBuiltinRuntime") : mcpServerSummary(server)}
-          </p>
+          {builtin && urlLocked ? (
+            <p className="m-0 truncate text-xs text-muted-foreground">{t("ui.mcpBuiltinRuntime")}</p>
+          ) : (
+            <p
+              className="m-0 truncate font-mono text-xs text-muted-foreground"
+              title={mcpServerSummary(server)}
+            >
+              {mcpServerSummary(server)}
+            </p>
+          )}
           {test.state === "error" ? (
             <p data-mcp-test-error="" className="m-0 line-clamp-2 text-xs break-words text-destructive">
               {test.message}
@@ -233,7 +240,10 @@ export function McpServerCard({
       </div>
       {shownTools ? (
         <Collapsible open={toolsOpen} onOpenChange={setToolsOpen}>
-          <CollapsibleTrigger className="group/tools flex items-center gap-1 rounded-md px-1 py-0.5 text-xs text-muted-foreground outline-none hover:text-foreground focus-visible:ring-2 focus-visible:ring-ring">
+          <CollapsibleTrigger
+            data-mcp-tools=""
+            className="group/tools flex items-center gap-1 rounded-md px-1 py-0.5 text-xs text-muted-foreground outline-none hover:text-foreground focus-visible:ring-2 focus-visible:ring-ring"
+          >
             <ChevronRight
               className="size-3.5 transition-transform group-data-[state=open]/tools:rotate-90"
               aria-hidden="true"

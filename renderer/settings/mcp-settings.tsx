@@ -130,11 +130,14 @@ export function McpSettingsPanel(_props: McpSettingsPanelProps) {
 
   return (
     <div className="flex flex-col">
-      <SettingsPageHeader
-        title={t("ui.mcp")}
-        description={t("ui.mcpGlobalDescription")}
-        action={listed.length > 0 ? addButton : undefined}
-      />
+      {/* Kept clear of the settings dialog's close mark, which sits over this corner. */}
+      <div className="pr-8">
+        <SettingsPageHeader
+          title={t("ui.mcp")}
+          description={t("ui.mcpGlobalDescription")}
+          action={listed.length > 0 ? addButton : undefined}
+        />
+      </div>
       <div className="flex flex-col gap-3">
         {servers.isPending ? (
           <>

@@ -15,6 +15,8 @@ const ANSWERS = `{
   "updater.subscribe": () => { setTimeout(() => window.__double.push("updater.subscribe", { status: "up-to-date" }), 0); },
   "updater.getChannel": () => ({ channel: "stable", defaultChannel: "stable" }),
   "getCapabilities": () => ({}),
+  "mcp.list": () => ({}),
+  "isPackaged": () => false,
   "getResetTargets": () => ({ userData: "/home/trader/.config/Vantrel", agentEngine: "/home/trader/.config/Vantrel/agent-engine", project: "/home/trader/Documents/Vantrel" }),
 }`;
 
@@ -63,6 +65,7 @@ describe.skipIf(!chromiumAvailable())("settings dialog in Chromium", { timeout: 
       if (section === "general") await page.getByText("You're up to date").first().waitFor();
       if (section === "models") await page.getByText("Recommended providers").waitFor();
       if (section === "agent") await page.getByRole("switch", { name: "Read files" }).waitFor();
+      if (section === "mcp") await page.getByText("No MCP servers yet.", { exact: false }).waitFor();
       if (section === "debug") await page.getByLabel("Public key").waitFor();
       if (!screenshotDir) continue;
       mkdirSync(screenshotDir, { recursive: true });
