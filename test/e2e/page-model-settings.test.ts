@@ -28,6 +28,18 @@ const cellAction = (name: string) =>
   `document.querySelector('[aria-label=${JSON.stringify(name)}]')?.querySelector("button")?.textContent.trim()`;
 const rows = `[...document.querySelectorAll("[data-model]")].map((row) => row.getAttribute("data-model"))`;
 const enableDialog = `document.getElementById("provider-api-key")?.closest('[role="dialog"]')`;
+/** Opens the composer's model picker and reads the values of its items. */
+const pickerModels = `(async () => {
+  document.querySelector('button[aria-label="Models"]').click();
+  let items = [];
+  for (let i = 0; i < 300 && items.length === 0; i += 1) {
+    await new Promise((r) => requestAnimationFrame(r));
+    items = [...document.querySelectorAll("[cmdk-item]")].map((item) => item.getAttribute("data-value"));
+  }
+  return items;
+})()`;
+const pressEscape = `document.activeElement.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))`;
+const closeSettings = `document.querySelector('[role="dialog"]').dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))`;
 const dialogOpen = `Boolean(${enableDialog})`;
 const dialogError = `${enableDialog}?.querySelector('[role="alert"]')?.textContent`;
 const save = `[...${enableDialog}.querySelectorAll("button")].find((b) => b.textContent.trim() === "Save").click()`;
@@ -105,6 +117,21 @@ describe.skipIf(!chromiumAvailable())("model settings over the real back end", {
       keyed: true,
     });
     await shoot("model-list");
+
+    // The composer's picker reads the same cached list, so the new models are offered there at once.
+    await win.evaluate(closeSettings);
+    await driver.waitFor(`!document.querySelector('[role="dialog"]')`);
+    expect(await win.evaluate(pickerModels)).toEqual([
+      "auto",
+      "deepseek/deepseek-chat",
+      "deepseek/deepseek-reasoner",
+      "p1/m1",
+    ]);
+    await shoot("composer-picker");
+    await win.evaluate(pressEscape);
+    await driver.waitFor(`!document.querySelector("[cmdk-item]")`);
+    await win.evaluate(click("Open settings"));
+    await driver.waitFor(`${cellAction("DeepSeek")} === "Disconnect"`);
 
     // Moved to the end of the stored list and forgotten, base URL kept.
     await win.evaluate(`(async () => {
