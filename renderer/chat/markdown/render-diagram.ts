@@ -24,6 +24,9 @@ export async function renderDiagram(id: string, chart: string, dark: boolean): P
     startOnLoad: false,
     securityLevel: "strict",
     theme: dark ? "dark" : "neutral",
+    // The renderer's default layout engine is large and lays out on the page's thread for hundreds
+    // of milliseconds; its classic one draws a reply's diagrams in a fraction of that.
+    layout: "dagre",
     fontFamily: getComputedStyle(document.body).fontFamily,
     htmlLabels: false,
     flowchart: { htmlLabels: false },
