@@ -83,15 +83,17 @@ export function benchReply(): { text: string; tokens: number[] } {
   const next = random(35);
   const parts: string[] = ["## Market report", ""];
   const chunk = () => parts.push(prose(next, 6), "");
-  for (let i = 0; i < 25; i += 1) chunk();
-  parts.push(table(next, 24), "");
   for (let i = 0; i < 20; i += 1) chunk();
+  parts.push(table(next, 24), "");
+  for (let i = 0; i < 15; i += 1) chunk();
   parts.push(codeBlock(300), "");
-  for (let i = 0; i < 15; i += 1) chunk();
+  for (let i = 0; i < 12; i += 1) chunk();
   parts.push(MATH, "", table(next, 24), "");
-  for (let i = 0; i < 15; i += 1) chunk();
+  for (let i = 0; i < 8; i += 1) chunk();
   parts.push(DIAGRAM, "");
-  for (let i = 0; i < 10; i += 1) chunk();
+  // Prose after the diagram, more than the tokens reach, so the diagram is drawn mid-reply.
+  const diagramEnd = parts.join("\n").length;
+  while (parts.join("\n").length < diagramEnd + 12_000) chunk();
   let text = parts.join("\n");
   const tokens: number[] = [];
   let used = 0;
@@ -101,6 +103,7 @@ export function benchReply(): { text: string; tokens: number[] } {
     used += length;
   }
   text = text.slice(0, used);
+  if (used < diagramEnd) throw new Error("the bench reply ends before its diagram");
   return { text, tokens };
 }
 
