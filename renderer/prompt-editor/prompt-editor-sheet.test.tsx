@@ -211,6 +211,15 @@ describe("PromptEditorSheet", () => {
     expect(promptEditorStore.getState().editorOpen).toBe(false);
   });
 
+  it("Escape in the tag dialog closes that dialog even while the slash menu shows below it", async () => {
+    await openSheet({});
+    typeAtEnd(" /");
+    fireEvent.click(systemSection().getByRole("button", { name: "角色" }));
+    press({ key: "Escape" });
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Display name" })).toBeNull());
+    expect(promptEditorStore.getState().editorOpen).toBe(true);
+  });
+
   it("picks a slash candidate in place of the query, with nothing added around it", async () => {
     const { patches } = await openSheet({ systemPromptDoc: "Start" });
     typeAtEnd(" /语");

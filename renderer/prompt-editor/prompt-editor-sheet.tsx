@@ -197,7 +197,8 @@ export function PromptEditorSheet({ clock = SYSTEM_CLOCK }: { clock?: PromptShee
 
   usePromptSheetKeys({
     open: editorOpen,
-    slashQueryOpen: slashQuery !== undefined,
+    // With a dialog over the sheet, Escape belongs to that dialog, even with the slash menu still shown below.
+    slashQueryOpen: slashQuery !== undefined && !tagDialog.open && !discardOpen && !resetOpen,
     clearSlashQuery: () => setSlashQuery(undefined),
     dirty,
     saving,
