@@ -1,5 +1,5 @@
 import { Globe, Plus, Terminal, Trash2 } from "lucide-react";
-import { type ComponentType, type ReactNode, useEffect, useState } from "react";
+import { type ComponentType, type ReactNode, useEffect, useRef, useState } from "react";
 import type { McpServerConfig, McpToolInfo } from "../../common/mcp";
 import { usesSessionAuth } from "../../common/mcp-records";
 import { useI18n } from "../i18n/use-i18n";
@@ -370,9 +370,14 @@ export function EditMcpServerDialog({ target, busy, onOpenChange, onSave }: Edit
   const [testing, setTesting] = useState(false);
   const locked = busy || testing;
   const set = (patch: Partial<EditFields>) => setFields((current) => ({ ...current, ...patch }));
+  // While the dialog fades out after its target was cleared, it keeps showing the server it was for.
+  const lastTarget = useRef(target);
+  if (target) lastTarget.current = target;
+  const shown = target ?? lastTarget.current;
 
   useEffect(() => {
-    setFields(editFieldsOf(target?.server));
+    if (!target) return;
+    setFields(editFieldsOf(target.server));
     setError(undefined);
     setTesting(false);
   }, [target]);
@@ -407,7 +412,7 @@ export function EditMcpServerDialog({ target, busy, onOpenChange, onSave }: Edit
     }
   };
 
-  const server = target?.server;
+  const server = shown?.server;
   return (
     <Dialog
       open={target !== undefined}
@@ -432,7 +437,7 @@ export function EditMcpServerDialog({ target, busy, onOpenChange, onSave }: Edit
           }}
         >
           <FormField label={t("ui.mcpName")} htmlFor="mcp-edit-name">
-            <Input id="mcp-edit-name" value={target?.name ?? ""} disabled readOnly />
+            <Input id="mcp-edit-name" value={shown?.name ?? ""} disabled readOnly />
           </FormField>
           {server?.type === "local" ? (
             <>
