@@ -144,6 +144,31 @@ describe.skipIf(!chromiumAvailable())("MCP settings over the real back end", { t
     await driver.waitFor(`/^v\\S+$/.test(${versionOf("everything")} ?? "")`, 60_000);
     expect((await stored()).everything?.enabled).toBe(true);
 
+    // A local server's environment: typed into a new row, masked, stored as typed.
+    await win.evaluate(
+      `${cardOf("local-everything")}.querySelector('button[aria-label="Edit MCP"]').click()`,
+    );
+    await driver.waitFor(
+      `document.getElementById("mcp-edit-command")?.value === ${JSON.stringify(command.join(" "))}`,
+    );
+    await win.evaluate(clickButton("Add variable", dialog));
+    await driver.waitFor(`${dialog}.querySelector('input[aria-label="Key"]')`);
+    const typeRow = (label: string, value: string) => `(() => {
+      const input = ${dialog}.querySelector('input[aria-label=${JSON.stringify(label)}]');
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set.call(input, ${JSON.stringify(value)});
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+    })()`;
+    await win.evaluate(typeRow("Key", "API_KEY"));
+    await win.evaluate(typeRow("Value", "secret-e2e"));
+    expect(await win.evaluate(`${dialog}.querySelector('input[aria-label="Value"]').type`)).toBe("password");
+    await shot("mcp-edit-dialog-local");
+    await win.evaluate(clickButton("Save", dialog));
+    await driver.waitFor(`!${dialog}`, 90_000);
+    expect((await stored())["local-everything"]).toMatchObject({
+      command,
+      environment: { API_KEY: "secret-e2e" },
+    });
+
     // An edit of only the URL keeps the token as stored and saves although the new URL fails its test.
     await win.evaluate(`${cardOf("everything")}.querySelector('button[aria-label="Edit MCP"]').click()`);
     await driver.waitFor(
