@@ -2,6 +2,8 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AgentProfile } from "../../common/agent-config";
+import { type PromptTag, serializePromptTag } from "../../common/prompt-doc";
+import { PLAYBOOK_TAGS } from "../../common/prompt-library";
 import type { ChromiumWindow } from "../../main/platform/chromium/chromium-host";
 import { RENDERER_ORIGIN } from "../../main/shell/protocol/renderer-origin";
 import { streamOf } from "../fakes/openai-provider";
@@ -162,6 +164,46 @@ describe.skipIf(!chromiumAvailable())(
       expect([stored.chatCustomPromptTags, stored.chatHiddenSystemTagIds]).toEqual([[], []]);
       expect(stored.systemPromptDoc).toBe(agentBefore.systemPromptDoc);
       expect(stored.systemPromptHistory).toEqual(agentBefore.systemPromptHistory);
+      await closeClean();
+    });
+
+    it("a pointer pick in the slash menu replaces the query; the toolbar and typing go on at the caret", async () => {
+      await openSheet("agent");
+      const before = (await profile()).systemPromptDoc ?? "";
+      await type(" /输");
+      await driver.waitFor(`document.querySelector("[data-prompt-slash-menu]") !== null`);
+      const candidate = (await evaluate(`(() => {
+        const name = [...document.querySelectorAll("[data-prompt-slash-menu] button span:first-child")]
+          .find((s) => s.textContent === "输出");
+        const box = name.closest("button").getBoundingClientRect();
+        return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+      })()`)) as { x: number; y: number };
+      await cdp("Input.dispatchMouseEvent", {
+        type: "mousePressed",
+        button: "left",
+        clickCount: 1,
+        ...candidate,
+      });
+      await cdp("Input.dispatchMouseEvent", {
+        type: "mouseReleased",
+        button: "left",
+        clickCount: 1,
+        ...candidate,
+      });
+      await driver.waitFor(`document.querySelector("[data-prompt-slash-menu]") === null`);
+      await type(" then stop");
+      const h2 = await centreOf(`${SHEET} button[aria-label="H2"]`);
+      await cdp("Input.dispatchMouseEvent", { type: "mousePressed", button: "left", clickCount: 1, ...h2 });
+      await cdp("Input.dispatchMouseEvent", { type: "mouseReleased", button: "left", clickCount: 1, ...h2 });
+      await driver.waitFor(
+        `document.querySelector(${JSON.stringify(`${SHEET} button[aria-label="H2"]`)}).getAttribute("aria-pressed") === "true"`,
+      );
+      await save();
+      const output = serializePromptTag(PLAYBOOK_TAGS[2] as PromptTag);
+      const blocks = before.split("\n\n");
+      expect((await profile()).systemPromptDoc).toBe(
+        [...blocks.slice(0, -1), `## ${blocks.at(-1)} ${output} then stop`].join("\n\n"),
+      );
       await closeClean();
     });
 
