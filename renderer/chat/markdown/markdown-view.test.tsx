@@ -92,6 +92,35 @@ describe("MarkdownView", () => {
     expect(writeText).toHaveBeenCalledWith("echo $1");
   });
 
+  it("ends a stream without rendering the reply anew, showing what a finished view shows", () => {
+    const reply = [
+      "## Report",
+      "",
+      "Peak $45 with **low wind** and `bids`.",
+      "",
+      "| a | b |",
+      "| 1 | 2 |",
+      "",
+      "- one",
+      "- two",
+      "",
+      "Spread $\\frac{a}{b}$ and a [link](https://example.com/a).",
+    ].join("\n");
+    const { container, rerender } = render(<MarkdownView text={reply.slice(0, 40)} streaming />);
+    rerender(<MarkdownView text={reply} streaming />);
+    const root = container.querySelector(".markdown");
+    const before = [...(root?.children ?? [])];
+    rerender(<MarkdownView text={reply} streaming={false} />);
+    expect([...(root?.children ?? [])]).toEqual(before);
+    expect(before.every((element, index) => root?.children[index] === element)).toBe(true);
+    // A view that mounts finished renders the reply as one document: the same elements, with line
+    // breaks between them.
+    const finished = render(<MarkdownView text={reply} />).container.querySelector(".markdown");
+    const html = (element: Element | null | undefined) =>
+      [...(element?.children ?? [])].map((e) => e.outerHTML);
+    expect(html(root)).toEqual(html(finished));
+  });
+
   it("restores entity names only when a lookup is given", () => {
     const lookup = new Map([["U1", "Unit one"]]);
     const { container, rerender } = render(<MarkdownView text="Unit [[U1]] ran." />);

@@ -10,9 +10,10 @@ import { defaultRehypePlugins, defaultRemarkPlugins, Streamdown } from "streamdo
 import { useI18n } from "../../i18n/use-i18n";
 import { MARKDOWN_COMPONENTS } from "./markdown-elements";
 import { rehypeMathFractionSpacing } from "./math-fraction";
-import { createMarkdownPreparer } from "./prepare-markdown";
+import { prepareMarkdown } from "./prepare-markdown";
 import { type RedactionLookup, redactionSignature, rehypeRestoreRedactedNames } from "./redacted-names";
 import { safeMarkdownUrl } from "./safe-markdown-url";
+import { createStreamingBlocks } from "./streaming-blocks";
 
 type Pluggable = NonNullable<Parameters<typeof Streamdown>[0]["remarkPlugins"]>[number];
 
@@ -52,13 +53,16 @@ export interface MarkdownViewProps {
 
 function MarkdownViewImpl({ text, className, streaming = false, redactedNames }: MarkdownViewProps) {
   const { t } = useI18n();
-  // The renderer completes unfinished Markdown only while it streams; a finished text gets the same.
-  // A streaming text grows at its end: what lies before its last independent break is prepared once.
-  const [prepare] = useState(createMarkdownPreparer);
-  const prepared = useMemo(() => {
-    const ready = prepare(text);
-    return streaming ? ready : remend(ready);
-  }, [prepare, text, streaming]);
+  // A view that has streamed keeps showing its reply block by block once streaming ends, so the end
+  // of a reply renders only the blocks that changed instead of the whole reply once more.
+  const [streamed, setStreamed] = useState(streaming);
+  if (streaming && !streamed) setStreamed(true);
+  const [blocks] = useState(createStreamingBlocks);
+  const markdown = useMemo(
+    // The renderer completes unfinished Markdown only while it streams; a finished text gets the same.
+    () => (streamed ? blocks.update(text).text : remend(prepareMarkdown(text))),
+    [blocks, text, streamed],
+  );
   // The renderer compares its labels by their text, so a new object each render costs nothing.
   const translations = { copyCode: t("ui.copy"), copied: t("ui.copied") };
   const label = t("ui.redactedNameTip");
@@ -78,9 +82,12 @@ function MarkdownViewImpl({ text, className, streaming = false, redactedNames }:
       // The renderer compares neither its plug-ins nor its elements when it decides to render again.
       key={redaction ? `${redaction.label}\u0000${redaction.signature}` : "plain"}
       className={["markdown", "space-y-0", className].filter(Boolean).join(" ")}
-      mode={streaming ? "streaming" : "static"}
+      mode={streamed ? "streaming" : "static"}
       isAnimating={streaming}
-      parseIncompleteMarkdown
+      // The streamed text arrives completed and split; the renderer's own pass would redo both over
+      // the whole text at every piece.
+      parseIncompleteMarkdown={!streamed}
+      parseMarkdownIntoBlocksFn={blocks.blocksOf}
       animated={false}
       controls={false}
       lineNumbers={false}
@@ -91,7 +98,7 @@ function MarkdownViewImpl({ text, className, streaming = false, redactedNames }:
       rehypePlugins={rehypePlugins}
       components={MARKDOWN_COMPONENTS}
     >
-      {prepared}
+      {markdown}
     </Streamdown>
   );
 }

@@ -155,16 +155,24 @@ describe("createMarkdownPreparer", () => {
 
   it("prepares every growing prefix exactly as a whole-text pass does", () => {
     const prepare = createMarkdownPreparer();
+    let stable = "";
     for (let end = 0; end <= reply.length; end += 1) {
       const text = reply.slice(0, end);
-      expect(prepare(text)).toBe(prepareMarkdown(text));
+      const prepared = prepare(text);
+      expect(prepared.text).toBe(prepareMarkdown(text));
+      // What was called stable is never prepared differently by a later piece.
+      expect(prepared.text.startsWith(stable)).toBe(true);
+      expect(prepared.restarted).toBe(false);
+      stable = prepared.text.slice(0, prepared.stable);
     }
   });
 
   it("starts afresh for a text that no longer begins with what it kept", () => {
     const prepare = createMarkdownPreparer();
     prepare(reply);
-    expect(prepare("other $5\n\n| a |\n| b |")).toBe(prepareMarkdown("other $5\n\n| a |\n| b |"));
+    const again = prepare("other $5\n\n| a |\n| b |");
+    expect(again.text).toBe(prepareMarkdown("other $5\n\n| a |\n| b |"));
+    expect(again.restarted).toBe(true);
   });
 
   it("keeps code spans inside their paragraph", () => {

@@ -254,15 +254,25 @@ export function lastIndependentBreak(text: string): number {
   return cut;
 }
 
+/** A growing text as the renderer gets it, and how much of that stays as it is while the text grows. */
+export interface PreparedText {
+  text: string;
+  /** The length of the prepared text's beginning that later pieces of the same text leave as it is. */
+  stable: number;
+  /** True when the text was no continuation of the last one, so nothing earlier was reused. */
+  restarted: boolean;
+}
+
 /**
  * prepareMarkdown for a text that grows: the part up to the last independent break is prepared once
  * and kept, so each new piece of a streaming reply costs the preparation of its tail only.
  */
-export function createMarkdownPreparer(): (text: string) => string {
+export function createMarkdownPreparer(): (text: string) => PreparedText {
   let kept = "";
   let keptPrepared = "";
   return (text) => {
-    if (!text.startsWith(kept)) {
+    const restarted = !text.startsWith(kept);
+    if (restarted) {
       kept = "";
       keptPrepared = "";
     }
@@ -272,6 +282,10 @@ export function createMarkdownPreparer(): (text: string) => string {
       keptPrepared += prepareMarkdown(rest.slice(0, cut));
       kept += rest.slice(0, cut);
     }
-    return keptPrepared + prepareMarkdown(text.slice(kept.length));
+    return {
+      text: keptPrepared + prepareMarkdown(text.slice(kept.length)),
+      stable: keptPrepared.length,
+      restarted,
+    };
   };
 }
