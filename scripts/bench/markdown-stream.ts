@@ -204,14 +204,14 @@ export async function runMarkdownStreamBench(): Promise<void> {
       `frames: ${measured.frames.length} in ${(span / 1000).toFixed(1)} s = ${((measured.frames.length * 1000) / span).toFixed(1)} per second`,
       `frames kept: ${((100 * within(16.7 * 1.1)) / intervals.length).toFixed(1)}% within 16.7 ms, ${((100 * within(33.4)) / intervals.length).toFixed(1)}% within 33 ms, longest interval ${ms(Math.max(...intervals))}`,
       `long tasks (over 50 ms): ${measured.longTasks.length}, longest ${measured.longTasks.length ? ms(Math.max(...measured.longTasks)) : "none"}`,
-      `long tasks by the block streaming in: ${Object.entries(
-        measured.longTaskKinds.reduce<Record<string, number>>((all, kind) => {
-          all[kind] = (all[kind] ?? 0) + 1;
-          return all;
-        }, {}),
-      )
-        .map(([kind, n]) => `${kind} ${n}`)
-        .join(", ")}`,
+      `long tasks, by what was streaming in or drawn (the 20 longest): ${
+        measured.longTasks
+          .map((duration, i) => ({ duration, kind: measured.longTaskKinds[i] ?? "" }))
+          .sort((a, b) => b.duration - a.duration)
+          .slice(0, 20)
+          .map((task) => `${ms(task.duration)} ${task.kind}`)
+          .join("; ") || "none"
+      }`,
       `main thread busy: ${((busy * 1000) / seconds).toFixed(0)} ms per second`,
       `commit time per frame: first tenth mean ${ms(mean(firstTenth))} (p95 ${ms(quantile(firstTenth, 0.95))}), last tenth mean ${ms(mean(lastTenth))} (p95 ${ms(quantile(lastTenth, 0.95))}), ${commits.length} commits`,
       `blocks changed per frame with a change: mean ${mean(changedFrames).toFixed(2)}, max ${Math.max(0, ...changedFrames)}, frames with more than one: ${changedFrames.filter((n) => n > 1).length} of ${changedFrames.length}`,

@@ -98,10 +98,14 @@ if (root) createRoot(root).render(<View />);
 
 // Each of the renderer's scratch containers is one diagram render.
 let diagramRenders = 0;
+const diagramRenderTimes: number[] = [];
 new MutationObserver((records) => {
   for (const record of records)
     for (const node of record.addedNodes)
-      if (node instanceof Element && node.id.startsWith("dvantrel-diagram-")) diagramRenders += 1;
+      if (node instanceof Element && node.id.startsWith("dvantrel-diagram-")) {
+        diagramRenders += 1;
+        diagramRenderTimes.push(performance.now());
+      }
 }).observe(document.body, { childList: true });
 
 /** Streams text as deltas of one part at a given rate, through the delta batcher, until it is all in. */
@@ -192,7 +196,7 @@ function measure() {
   const longTasks: number[] = [];
   const longTaskKinds: string[] = [];
   // What the reply's last block was in each frame, so a long task can be put down to what was streaming.
-  const tailKinds: Array<{ at: number; kind: string }> = [];
+  const tailKinds: Array<{ at: number; length: number; kind: string }> = [];
   const codeDelays: number[] = [];
   const touched = new Set<Node>();
   const markdownRoot = () => document.querySelector(".markdown");
@@ -215,7 +219,13 @@ function measure() {
     for (const entry of list.getEntries()) {
       longTasks.push(entry.duration);
       const frame = tailKinds.findLast((f) => f.at <= entry.startTime);
-      longTaskKinds.push(frame?.kind ?? "start");
+      // A diagram drawn inside the task is what the task was, whatever streams meanwhile.
+      const drew = diagramRenderTimes.some(
+        (at) => at >= entry.startTime && at <= entry.startTime + entry.duration,
+      );
+      longTaskKinds.push(
+        `${drew ? "diagram render" : (frame?.kind ?? "start")} at ${frame?.length ?? 0} characters`,
+      );
     }
   });
   tasks.observe({ type: "longtask", buffered: false });
@@ -231,6 +241,7 @@ function measure() {
     const tail = markdownRoot()?.lastElementChild;
     tailKinds.push({
       at: now,
+      length: state.text.length,
       kind: state.streaming
         ? (tail?.getAttribute("data-streamdown") ?? tail?.tagName.toLowerCase() ?? "none")
         : "finished",
