@@ -89,6 +89,9 @@ export function PromptInput({
 
   const onChangeRef = useRef(onChange);
   onChangeRef.current = onChange;
+  // Where the caret stood when the field lost the focus with an "@" query before it: a picker that
+  // takes the focus to choose a skill then still replaces the query it was opened for.
+  const queryCaret = useRef<number | undefined>(undefined);
 
   const report = useCallback(() => {
     const field = fieldRef.current;
@@ -111,6 +114,7 @@ export function PromptInput({
       return;
     }
     const caret = focused ? caretOffset(field) : 0;
+    queryCaret.current = undefined;
     renderPromptParts(field, value);
     if (focused) placeCaretAtOffset(field, Math.min(caret, promptText(value).length));
     known.current = json;
@@ -124,9 +128,14 @@ export function PromptInput({
         const field = fieldRef.current;
         if (!field) return;
         const wasInside = caretInside(field);
+        const left = queryCaret.current;
+        queryCaret.current = undefined;
         field.focus();
         const part = { ...mention, content: mention.content || mention.name };
-        if (!wasInside) {
+        if (!wasInside && left !== undefined) {
+          placeCaretAtOffset(field, left);
+          if (!replaceAtQueryWithMention(field, part)) insertMentionAtCaret(field, part);
+        } else if (!wasInside) {
           // Focus may have put the caret anywhere; a choice made from outside goes at the end.
           placeCaretAtOffset(field, Number.MAX_SAFE_INTEGER);
           insertMentionAtCaret(field, part);
@@ -180,6 +189,14 @@ export function PromptInput({
     report();
   };
 
+  const onBlur = () => {
+    const field = fieldRef.current;
+    queryCaret.current = undefined;
+    if (!field || !caretInside(field)) return;
+    const caret = caretOffset(field);
+    if (/@\S*$/.test(promptText(readPromptParts(field)).slice(0, caret))) queryCaret.current = caret;
+  };
+
   const onDrop = (event: DragEvent<HTMLDivElement>) => {
     const files = Array.from(event.dataTransfer.files).filter(isAcceptedPasteFile);
     if (files.length === 0) return;
@@ -212,7 +229,14 @@ export function PromptInput({
         disabled && "cursor-not-allowed opacity-50",
         className,
       )}
-      onInput={() => report()}
+      onInput={() => {
+        queryCaret.current = undefined;
+        report();
+      }}
+      onFocus={() => {
+        queryCaret.current = undefined;
+      }}
+      onBlur={onBlur}
       onKeyDown={onKeyDown}
       onPaste={onPaste}
       onCut={() => queueMicrotask(report)}
