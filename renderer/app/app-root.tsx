@@ -4,6 +4,7 @@ import { type BootResult, bootPromise } from "../shell/boot";
 import { SplashScreen } from "../shell/splash-screen";
 import { StartupErrorScreen } from "../shell/startup-error-screen";
 import { toError } from "../shell/to-error";
+import { WorkspaceScreen } from "../workspace/workspace-screen";
 
 export type AppRootState =
   { status: "loading" } | ({ status: "ready" } & BootResult) | { status: "error"; error: Error };
@@ -28,11 +29,10 @@ export function AppRoot() {
 
   if (state.status === "loading") return <SplashScreen />;
   if (state.status === "error") return <StartupErrorScreen error={state.error} />;
-  return <AuthGate>{workspaceSlot}</AuthGate>;
+  return <AuthGate>{() => workspaceSlot(state)}</AuthGate>;
 }
 
-// The gate keys this by the user id, so another user gets fresh state. The workspace screen mounts
-// here once it exists; until then a signed-in page shows nothing.
-function workspaceSlot(_userId: string) {
-  return null;
+// The gate keys this by the user id, so another user gets a new screen with fresh state.
+function workspaceSlot({ workspaceRoot, engineId, windowID }: BootResult) {
+  return <WorkspaceScreen workspaceRoot={workspaceRoot} engineId={engineId} windowID={windowID} />;
 }

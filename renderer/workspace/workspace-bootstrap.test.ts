@@ -1,0 +1,69 @@
+import { QueryClient } from "@tanstack/react-query";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { takePendingPrompt } from "../composer/prompt-history";
+import type { SessionSummary } from "../engine/engine-records";
+import { sessionTabsStore } from "../tabs/session-tabs-store";
+import { handleDeepLinks, type WorkspaceCore } from "./workspace-bootstrap";
+
+afterEach(() => sessionTabsStore.setState({ tabs: [], activeID: undefined, closed: [] }));
+
+function core(fixedWorkspace: string | undefined) {
+  const steps: string[] = [];
+  let made = 0;
+  const value: WorkspaceCore = {
+    api: {
+      sessions: vi.fn(async () => []),
+      createSession: vi.fn(async (directory?: string): Promise<SessionSummary> => {
+        made += 1;
+        steps.push(`create ${directory}`);
+        return {
+          id: `n${made}`,
+          title: "",
+          directory: directory ?? "",
+          projectID: "",
+          time: { created: 0, updated: 0 },
+        };
+      }),
+    },
+    bridge: {} as WorkspaceCore["bridge"],
+    serverKey: "agent:/w",
+    queryClient: new QueryClient(),
+    fixedWorkspace,
+    openDirectory: vi.fn(async (folder: string) => {
+      steps.push(`open ${folder}`);
+    }),
+    setSelectedDirectory: vi.fn(),
+    setRememberedFolders: vi.fn(),
+    log: { info: vi.fn(), error: vi.fn() },
+  };
+  return { core: value, steps };
+}
+
+describe("the link handler", () => {
+  it("opens a batch's projects before it makes its sessions, in batch order", async () => {
+    const { core: target, steps } = core(undefined);
+    await handleDeepLinks(target, [
+      "vantrel://new-session?directory=/a&prompt=first+look",
+      "vantrel://open-project?directory=/p1",
+      "vantrel://new-session?directory=/b",
+      "vantrel://open-project?directory=/p2",
+    ]);
+    expect(steps).toEqual(["open /p1", "open /p2", "open /a", "create /a", "open /b", "create /b"]);
+    expect(takePendingPrompt("n1")).toBe("first look");
+    expect(takePendingPrompt("n2")).toBeUndefined();
+    expect(sessionTabsStore.getState().tabs.map((tab) => tab.id)).toEqual(["n1", "n2"]);
+  });
+
+  it("uses the fixed workspace in place of every link's folder", async () => {
+    const { core: target, steps } = core("/w");
+    await handleDeepLinks(target, ["vantrel://new-session?directory=/a"]);
+    expect(steps).toEqual(["open /w", "create /w"]);
+  });
+
+  it("does nothing for an empty batch", async () => {
+    const { core: target, steps } = core("/w");
+    await handleDeepLinks(target, []);
+    expect(steps).toEqual([]);
+    expect(target.log?.error).not.toHaveBeenCalled();
+  });
+});
