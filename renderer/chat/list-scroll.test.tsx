@@ -61,12 +61,12 @@ describe("following the newest row", () => {
     const h = harness();
     h.runFrames();
     expect(h.scrollToIndex).toHaveBeenLastCalledWith({ index: 1, align: "end", behavior: "auto" });
+    h.runFrames();
+    h.scrollToIndex.mockClear();
     h.hook.rerender({ ...h.initial, tailSignature: "2:turn:ab" });
     h.hook.rerender({ ...h.initial, rowCount: 3, tailSignature: "3:user:u" });
-    expect(h.frames.filter((frame) => !frame.cancelled)).toHaveLength(1);
     h.runFrames();
-    expect(h.scrollToIndex).toHaveBeenCalledTimes(2);
-    expect(h.scrollToIndex).toHaveBeenLastCalledWith({ index: 2, align: "end", behavior: "auto" });
+    expect(h.scrollToIndex.mock.calls).toEqual([[{ index: 2, align: "end", behavior: "auto" }]]);
   });
 
   it("does nothing once the user scrolled away or for a hidden tab", () => {
@@ -82,7 +82,9 @@ describe("following the newest row", () => {
   it("pins again 0, 50, 150 and 400 ms after a turn ends and on resizes for 500 ms", () => {
     const h = harness();
     h.runFrames();
+    h.runFrames();
     h.scrollToIndex.mockClear();
+    h.observed.length = 0;
     h.hook.rerender({ ...h.initial, busy: false });
     h.runFrames();
     expect(h.timeouts.map((t) => t.ms)).toEqual([0, 50, 150, 400, 500]);

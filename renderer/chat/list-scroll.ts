@@ -5,6 +5,7 @@ import { systemTimers, type Timers } from "../../common/timers";
 /** Steps after a turn ends at which the view is pinned again, for rows that grow late. */
 export const SETTLE_SCROLL_STEPS_MS: readonly number[] = [0, 50, 150, 400];
 export const SETTLE_RESIZE_WINDOW_MS = 500;
+const FOLLOW_UP_FRAMES = 3;
 
 export interface FrameSchedule {
   request(callback: () => void): unknown;
@@ -23,6 +24,13 @@ export interface ListScrollDeps {
   ResizeObserver?: typeof ResizeObserver | undefined;
 }
 
+/** The scroller keeps its size while its rows grow; their container shows the growth. */
+function observeRows(observer: ResizeObserver, scroller: HTMLElement): void {
+  observer.observe(scroller);
+  const rows = scroller.querySelector("[data-testid='virtuoso-item-list']");
+  if (rows !== null) observer.observe(rows);
+}
+
 interface StickInput {
   list: RefObject<VirtuosoHandle | null>;
   scroller: RefObject<HTMLElement | null>;
@@ -31,6 +39,11 @@ interface StickInput {
   stickToBottom: boolean;
   busy: boolean;
   active: boolean;
+  /**
+   * Set the moment the user leaves the bottom, before the new stick-to-bottom flag comes back as a
+   * property; no step may pull the view down meanwhile.
+   */
+  heldByUser?: RefObject<boolean>;
   deps?: ListScrollDeps | undefined;
 }
 
@@ -47,6 +60,7 @@ export function useStickToBottom({
   stickToBottom,
   busy,
   active,
+  heldByUser,
   deps,
 }: StickInput): () => void {
   const state = useRef({ rowCount, stickToBottom });
@@ -55,12 +69,34 @@ export function useStickToBottom({
   const timers = deps?.timers ?? systemTimers;
   const Observer = deps && "ResizeObserver" in deps ? deps.ResizeObserver : globalThis.ResizeObserver;
 
-  const scrollToLast = useRef(() => {});
-  scrollToLast.current = () => {
+  // The list measures a grown row a frame or two after it grew; until then a scroll to the last row
+  // falls short, so a few frames later it is done again when the end is still not in view.
+  const followUp = useRef<unknown>(undefined);
+  const scrollToLast = useRef((_tries?: number) => {});
+  scrollToLast.current = (tries = FOLLOW_UP_FRAMES) => {
     const { rowCount: count, stickToBottom: stick } = state.current;
-    if (!stick || count === 0) return;
-    list.current?.scrollToIndex({ index: count - 1, align: "end", behavior: "auto" });
+    if (!stick || heldByUser?.current === true || count === 0) return;
+    // The rendered end of the list, read from the page: the list's own scroll to an index keeps
+    // re-aiming at its target as sizes settle, which would pull back a user who just scrolled away.
+    const element = scroller.current;
+    if (element !== null && element.scrollHeight > 0) element.scrollTop = element.scrollHeight;
+    else list.current?.scrollToIndex({ index: count - 1, align: "end", behavior: "auto" });
+    if (followUp.current !== undefined) frames.cancel(followUp.current);
+    followUp.current = undefined;
+    if (tries <= 0) return;
+    followUp.current = frames.request(() => {
+      followUp.current = undefined;
+      const element = scroller.current;
+      if (element !== null && element.scrollHeight - element.clientHeight - element.scrollTop > 1)
+        scrollToLast.current(tries - 1);
+    });
   };
+  useEffect(
+    () => () => {
+      if (followUp.current !== undefined) frames.cancel(followUp.current);
+    },
+    [frames],
+  );
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the tail signature is the trigger
   useEffect(() => {
@@ -68,6 +104,16 @@ export function useStickToBottom({
     const handle = frames.request(() => scrollToLast.current());
     return () => frames.cancel(handle);
   }, [active, stickToBottom, rowCount, tailSignature, frames]);
+
+  // While a reply streams, a row also grows after the frame that follows its data (highlighting,
+  // diagrams, images): each such growth pins the view again.
+  useEffect(() => {
+    const element = scroller.current;
+    if (!active || !stickToBottom || !busy || Observer === undefined || element === null) return;
+    const observer = new Observer(() => scrollToLast.current());
+    observeRows(observer, element);
+    return () => observer.disconnect();
+  }, [active, stickToBottom, busy, Observer, scroller]);
 
   const wasBusy = useRef(busy);
   useEffect(() => {
@@ -79,10 +125,7 @@ export function useStickToBottom({
     const element = scroller.current;
     if (Observer !== undefined && element !== null) {
       observer = new Observer(() => scrollToLast.current());
-      observer.observe(element);
-      // The scroller keeps its size while its rows grow; their container shows the growth.
-      const rows = element.querySelector("[data-testid='virtuoso-item-list']");
-      if (rows !== null) observer.observe(rows);
+      observeRows(observer, element);
       handles.push(timers.setTimeout(() => observer?.disconnect(), SETTLE_RESIZE_WINDOW_MS));
     }
     return () => {

@@ -103,7 +103,7 @@ describe("MessageList", () => {
   });
 
   it("hides the actions of the last user row and after it while busy, and forks at a turn's last message", async () => {
-    const { base, rerender } = setup(
+    const { base, client, rerender } = setup(
       [userMessage("u1", "q", 100), reply("a1", 110, "A", 200), userMessage("u2", "r", 300)],
       {
         busy: true,
@@ -116,6 +116,13 @@ describe("MessageList", () => {
     fireEvent.click(screen.getByRole("button", { name: "Fork" }));
     await act(async () => {});
     expect(base.onFork).toHaveBeenCalledWith("a1");
+    act(() => {
+      client.setQueryData<PageMessage[]>(key, (old = []) => [...old, reply("a2", 310, "B", 400)]);
+    });
+    rerender({ busy: false });
+    fireEvent.click(screen.getAllByRole("button", { name: "Fork" })[0] as HTMLElement);
+    await act(async () => {});
+    expect(base.onFork).toHaveBeenLastCalledWith("a1");
   });
 
   it("shows the starter cards over an empty session until the optimistic message is listed", () => {

@@ -1,6 +1,14 @@
-import "./chat-scroll.css";
+import "./transcript.css";
 import { keepPreviousData, useQuery, useQueryClient } from "@tanstack/react-query";
-import { type Ref, useCallback, useDeferredValue, useImperativeHandle, useMemo, useRef } from "react";
+import {
+  type Ref,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+} from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { SessionSummary } from "../engine/engine-records";
 import { useI18n } from "../i18n/use-i18n";
@@ -102,8 +110,39 @@ export function MessageList(props: MessageListProps) {
   const scroller = useRef<HTMLElement | null>(null);
   const scrollerRefProp = useRef(props.scrollerRef);
   scrollerRefProp.current = props.scrollerRef;
+  // At the bottom is judged on the view's own scrolling, never on growth alone: a row that grows by
+  // more than the threshold leaves the view short of the end without the user doing anything, and
+  // the steps below pin it again.
+  const reportAtBottom = useRef(onStickToBottomChange);
+  reportAtBottom.current = onStickToBottomChange;
+  const heldByUser = useRef(false);
+  const scrollWatch = useRef<{ element: HTMLElement; listener: () => void } | undefined>(undefined);
   const setScroller = useCallback((element: HTMLElement | Window | null) => {
     const el = element instanceof HTMLElement ? element : null;
+    const watched = scrollWatch.current;
+    if (watched !== undefined && watched.element !== el) {
+      watched.element.removeEventListener("scroll", watched.listener);
+      scrollWatch.current = undefined;
+    }
+    if (el !== null && scrollWatch.current === undefined) {
+      let reported: boolean | undefined;
+      let lastTop = el.scrollTop;
+      const listener = () => {
+        const top = el.scrollTop;
+        const movedUp = top < lastTop - 0.5;
+        lastTop = top;
+        const atBottom = el.scrollHeight - el.clientHeight - top <= AT_BOTTOM_PX;
+        // Away from the end only counts when the view moved up; a pinning step still catching up
+        // with a grown row moves it down.
+        if (!atBottom && !movedUp && reported !== undefined) return;
+        if (atBottom === reported) return;
+        reported = atBottom;
+        heldByUser.current = !atBottom;
+        reportAtBottom.current(atBottom);
+      };
+      el.addEventListener("scroll", listener, { passive: true });
+      scrollWatch.current = { element: el, listener };
+    }
     el?.setAttribute("data-chat-scroll", "");
     scroller.current = el;
     scrollerRefProp.current?.(el);
@@ -117,8 +156,13 @@ export function MessageList(props: MessageListProps) {
     stickToBottom,
     busy,
     active,
+    heldByUser,
     deps: props.scrollDeps,
   });
+  // Following again (a send, the jump button) releases the hold of an earlier scroll away.
+  useEffect(() => {
+    if (stickToBottom) heldByUser.current = false;
+  }, [stickToBottom]);
 
   // Rows skip re-rendering on their signatures, so they reach the list's current fork through here.
   const onFork = useRef(props.onFork);
@@ -182,8 +226,6 @@ export function MessageList(props: MessageListProps) {
         components={LIST_COMPONENTS}
         increaseViewportBy={OVERSCAN_PX}
         alignToBottom
-        atBottomThreshold={AT_BOTTOM_PX}
-        atBottomStateChange={onStickToBottomChange}
         scrollerRef={setScroller}
       />
     );

@@ -1,3 +1,4 @@
+import "./transcript.css";
 import { ChevronDown, ChevronRight } from "lucide-react";
 import { memo, useState } from "react";
 import { useI18n } from "../i18n/use-i18n";
@@ -46,12 +47,9 @@ export function PartsList({ parts, streaming = false }: PartsListProps) {
         const p = part as { id: string; type: string; text?: unknown };
         if (p.type === "reasoning" && typeof p.text === "string" && p.text !== "") {
           return (
-            <MarkdownView
-              key={p.id}
-              text={p.text}
-              streaming={streaming}
-              className="markdown-compact text-[13px] text-muted-foreground"
-            />
+            <div key={p.id} className="reasoning-text">
+              <MarkdownView text={p.text} streaming={streaming} />
+            </div>
           );
         }
         if (p.type === "text" && typeof p.text === "string" && p.text.trim() !== "") {
