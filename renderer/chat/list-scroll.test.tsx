@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { Timers } from "../../common/timers";
 import { useStickToBottom } from "./list-scroll";
 
-function harness() {
+function harness(options: { held?: boolean } = {}) {
   const frames: Array<{ callback: () => void; cancelled: boolean }> = [];
   const timeouts: Array<{ callback: () => void; ms: number; cleared: boolean }> = [];
   const timers: Timers = {
@@ -47,9 +47,13 @@ function harness() {
     ResizeObserver: Observer as unknown as typeof ResizeObserver,
   };
   const initial = { rowCount: 2, tailSignature: "2:turn:a", stickToBottom: true, busy: true, active: true };
-  const hook = renderHook((props: typeof initial) => useStickToBottom({ list, scroller, deps, ...props }), {
-    initialProps: initial,
-  });
+  const hook = renderHook(
+    (props: typeof initial) =>
+      useStickToBottom({ list, scroller, deps, heldByUser: { current: options.held === true }, ...props }),
+    {
+      initialProps: initial,
+    },
+  );
   const runFrames = () => {
     for (const frame of frames.splice(0)) if (!frame.cancelled) frame.callback();
   };
@@ -79,27 +83,44 @@ describe("following the newest row", () => {
     expect(h.timeouts).toHaveLength(0);
   });
 
-  it("pins again 0, 50, 150 and 400 ms after a turn ends and on resizes for 500 ms", () => {
+  it("pins again 0, 50, 150 and 400 ms after a turn ends", () => {
     const h = harness();
     h.runFrames();
     h.runFrames();
     h.scrollToIndex.mockClear();
-    h.observed.length = 0;
     h.hook.rerender({ ...h.initial, busy: false });
     h.runFrames();
-    expect(h.timeouts.map((t) => t.ms)).toEqual([0, 50, 150, 400, 500]);
-    for (const timeout of h.timeouts.slice(0, 4)) timeout.callback();
-    h.observed[0]?.callback();
-    expect(h.scrollToIndex).toHaveBeenCalledTimes(5);
-    h.timeouts[4]?.callback();
-    expect(h.observed[0]?.disconnected).toBe(true);
+    expect(h.timeouts.map((t) => t.ms)).toEqual([0, 50, 150, 400]);
+    for (const timeout of h.timeouts) timeout.callback();
+    expect(h.scrollToIndex).toHaveBeenCalledTimes(4);
+  });
+
+  it("pins on every growth of the rows while following, and stops watching once the user left", () => {
+    const h = harness();
+    const watch = h.observed[0];
+    h.runFrames();
+    h.scrollToIndex.mockClear();
+    watch?.callback();
+    expect(h.scrollToIndex).toHaveBeenCalledTimes(1);
+    h.hook.rerender({ ...h.initial, stickToBottom: false });
+    expect(watch?.disconnected).toBe(true);
   });
 
   it("cancels the steps when the tab is left or a new turn starts", () => {
     const h = harness();
     h.hook.rerender({ ...h.initial, busy: false });
     h.hook.rerender({ ...h.initial, busy: true });
+    h.hook.rerender({ ...h.initial, busy: false, active: false });
+    expect(h.timeouts).toHaveLength(4);
     expect(h.timeouts.every((t) => t.cleared)).toBe(true);
-    expect(h.observed[0]?.disconnected).toBe(true);
+  });
+
+  it("holds every step while the user is scrolling away", () => {
+    const h = harness({ held: true });
+    h.runFrames();
+    h.hook.rerender({ ...h.initial, busy: false });
+    for (const timeout of h.timeouts) timeout.callback();
+    h.observed[0]?.callback();
+    expect(h.scrollToIndex).not.toHaveBeenCalled();
   });
 });

@@ -4,7 +4,6 @@ import { systemTimers, type Timers } from "../../common/timers";
 
 /** Steps after a turn ends at which the view is pinned again, for rows that grow late. */
 export const SETTLE_SCROLL_STEPS_MS: readonly number[] = [0, 50, 150, 400];
-export const SETTLE_RESIZE_WINDOW_MS = 500;
 const FOLLOW_UP_FRAMES = 3;
 
 export interface FrameSchedule {
@@ -105,15 +104,16 @@ export function useStickToBottom({
     return () => frames.cancel(handle);
   }, [active, stickToBottom, rowCount, tailSignature, frames]);
 
-  // While a reply streams, a row also grows after the frame that follows its data (highlighting,
-  // diagrams, images): each such growth pins the view again.
+  // Rows also grow after the frame that follows their data (highlighting, diagrams, and image
+  // previews, which are read only once the turn has ended and may take longer than the steps below
+  // on a loaded machine): while the view follows, each growth pins it again.
   useEffect(() => {
     const element = scroller.current;
-    if (!active || !stickToBottom || !busy || Observer === undefined || element === null) return;
+    if (!active || !stickToBottom || Observer === undefined || element === null) return;
     const observer = new Observer(() => scrollToLast.current());
     observeRows(observer, element);
     return () => observer.disconnect();
-  }, [active, stickToBottom, busy, Observer, scroller]);
+  }, [active, stickToBottom, Observer, scroller]);
 
   const wasBusy = useRef(busy);
   useEffect(() => {
@@ -121,18 +121,10 @@ export function useStickToBottom({
     wasBusy.current = busy;
     if (!ended || !active || !state.current.stickToBottom || state.current.rowCount === 0) return;
     const handles = SETTLE_SCROLL_STEPS_MS.map((ms) => timers.setTimeout(() => scrollToLast.current(), ms));
-    let observer: ResizeObserver | undefined;
-    const element = scroller.current;
-    if (Observer !== undefined && element !== null) {
-      observer = new Observer(() => scrollToLast.current());
-      observeRows(observer, element);
-      handles.push(timers.setTimeout(() => observer?.disconnect(), SETTLE_RESIZE_WINDOW_MS));
-    }
     return () => {
       for (const handle of handles) timers.clearTimeout(handle);
-      observer?.disconnect();
     };
-  }, [busy, active, timers, Observer, scroller]);
+  }, [busy, active, timers]);
 
   return () => scrollToLast.current();
 }
