@@ -154,7 +154,9 @@ describe("links handed to the screen", () => {
     const [create] = kit.engine.requests("createSession");
     expect(create?.[0]).toBe(ROOT);
     const id = sessionTabsStore.getState().activeID ?? "";
-    expect(takePendingPrompt(id)).toBe("Price the peak");
+    // The tab's session view takes the waiting prompt into its composer.
+    const panel = document.querySelector(`[data-session-panel="${id}"]`) as HTMLElement;
+    await waitFor(() => expect(panel.textContent).toContain("Price the peak"));
     expect(kit.engine.requests("prompt")).toEqual([]);
     expect(vantrelGlobal().deepLinks).toEqual([]);
   });

@@ -4,12 +4,14 @@ import { AgentEngineAdapter, agentServerKey } from "../engine/agent-engine-adapt
 import { apiProxy } from "../engine/api-proxy";
 import type { SessionSummary } from "../engine/engine-records";
 import { useI18n } from "../i18n/use-i18n";
+import { SessionView } from "../session/session-view";
 import { SettingsDialog, type SettingsSectionId } from "../settings/settings-dialog";
 import { loadStoredValue, STORAGE_KEYS } from "../shell/page-storage";
 import { toThemePreference } from "../shell/theme";
 import { syncWindowTheme } from "../shell/window-theme";
 import { mergeProjectList, pushRecentWorkspace, storeSelectedWorkspace } from "../shell/workspace-list";
 import { sessionTabsStore, useSessionTabs } from "../tabs/session-tabs-store";
+import { mergeClassNames } from "../ui/merge-class-names";
 import { CommandPalette } from "./command-palette";
 import { HomeSessionList } from "./home-session-list";
 import { SESSION_PAGE_SIZE } from "./home-sessions";
@@ -136,6 +138,7 @@ export function WorkspaceScreen({
   const openSettings = useCallback((section?: SettingsSectionId) => {
     setSettings(section === undefined ? { open: true } : { open: true, section });
   }, []);
+  const openModelSettings = useCallback(() => openSettings("models"), [openSettings]);
   const home = useCallback(() => sessionTabsStore.getState().home(), []);
 
   useWorkspaceBootstrap({
@@ -223,9 +226,17 @@ export function WorkspaceScreen({
                 hidden={!active}
                 inert={!active}
                 aria-hidden={!active}
-                className="min-h-0 flex-1 flex-col data-[shown=true]:flex"
-                data-shown={active}
-              />
+                className={mergeClassNames("min-h-0 flex-1 flex-col", active && "flex")}
+              >
+                <SessionView
+                  api={api}
+                  serverKey={serverKey}
+                  session={tab}
+                  active={active}
+                  onSessionOpened={actions.handleSelectSession}
+                  onOpenSettings={openModelSettings}
+                />
+              </div>
             );
           })
         ) : (
