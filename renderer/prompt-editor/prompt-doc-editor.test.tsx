@@ -91,6 +91,33 @@ describe("PromptDocEditor", () => {
 });
 
 describe("the drag ghost", () => {
+  it.each([
+    // The drop moves the tag, so its old pill has left the page before the drag ends.
+    [
+      "a drop anywhere in the page",
+      (pill: HTMLElement) => {
+        pill.remove();
+        document.body.dispatchEvent(new Event("drop", { bubbles: true }));
+      },
+    ],
+    [
+      "the end of a cancelled drag at the pill itself",
+      (pill: HTMLElement) => {
+        pill.dispatchEvent(new Event("dragend"));
+      },
+    ],
+  ])("is gone after %s", (_, end) => {
+    const pill = document.createElement("span");
+    pill.setAttribute("data-dragging", "");
+    document.body.appendChild(pill);
+    startPromptTagDragGhost({ clientX: 1, clientY: 1, dataTransfer: null } as unknown as DragEvent, pill);
+    expect(document.querySelector("[data-prompt-tag-drag-ghost]")).not.toBeNull();
+    end(pill);
+    expect(document.querySelector("[data-prompt-tag-drag-ghost]")).toBeNull();
+    expect(pill.hasAttribute("data-dragging")).toBe(false);
+    pill.remove();
+  });
+
   it("starts at the pointer, follows it, ignores the 0,0 dragover and is gone afterwards", () => {
     const pill = document.createElement("span");
     pill.className = "prompt-tag-pill";

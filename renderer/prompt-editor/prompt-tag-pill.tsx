@@ -6,6 +6,7 @@ interface DragGhost {
   offsetX: number;
   offsetY: number;
   listener: (event: DragEvent | globalThis.DragEvent) => void;
+  end: () => void;
 }
 
 let ghost: DragGhost | undefined;
@@ -40,8 +41,17 @@ export function startPromptTagDragGhost(
   });
   pill.ownerDocument.body.appendChild(element);
   const listener = (e: DragEvent | globalThis.DragEvent) => followPromptTagDragGhost(e);
-  ghost = { element, offsetX, offsetY, listener };
+  // A drop moves the tag: the editor draws a new pill and drops this one, so the drag's end arrives at a
+  // node outside the page, where no delegated handler hears it. The drop itself, and a listener on this
+  // very node, end the ghost instead.
+  const end = () => {
+    pill.removeAttribute("data-dragging");
+    removePromptTagDragGhost();
+  };
+  ghost = { element, offsetX, offsetY, listener, end };
   pill.ownerDocument.addEventListener("dragover", listener as EventListener, true);
+  pill.ownerDocument.addEventListener("drop", end, true);
+  pill.addEventListener("dragend", end, { once: true });
   const transfer = event.dataTransfer;
   if (transfer && typeof transfer.setDragImage === "function") {
     const blank = pill.ownerDocument.createElement("span");
@@ -60,6 +70,7 @@ export function followPromptTagDragGhost(event: { clientX: number; clientY: numb
 export function removePromptTagDragGhost() {
   if (!ghost) return;
   ghost.element.ownerDocument.removeEventListener("dragover", ghost.listener as EventListener, true);
+  ghost.element.ownerDocument.removeEventListener("drop", ghost.end, true);
   ghost.element.remove();
   ghost = undefined;
 }

@@ -207,6 +207,76 @@ describe.skipIf(!chromiumAvailable())(
       await closeClean();
     });
 
+    it("a pill dragged with the pointer to another paragraph moves there; its ghost follows and then goes", async () => {
+      await openSheet("agent");
+      const paragraphs = `[...document.querySelectorAll(${JSON.stringify(`${SHEET} .prompt-doc-editor-content > *`)})]`;
+      const pillsPerBlock = () =>
+        evaluate(`${paragraphs}.map((p) => p.querySelectorAll(".prompt-tag-pill").length)`) as Promise<
+          number[]
+        >;
+      expect((await pillsPerBlock()).slice(0, 2)).toEqual([1, 1]);
+      const from = (await evaluate(`(() => {
+        const box = ${paragraphs}[0].querySelector(".prompt-tag-pill").getBoundingClientRect();
+        return { x: box.left + 8, y: box.top + box.height / 2 };
+      })()`)) as { x: number; y: number };
+      const to = (await evaluate(`(() => {
+        const box = ${paragraphs}[1].getBoundingClientRect();
+        return { x: box.left + 120, y: box.top + box.height / 2 };
+      })()`)) as { x: number; y: number };
+
+      // Chromium hands the drag to the test, which then plays the drop where the pointer is.
+      await cdp("Input.setInterceptDrags", { enabled: true });
+      const client = backEnd.host.cdpClient();
+      const on = client.on.bind(client) as unknown as (
+        event: string,
+        listener: (params: { data: unknown }, sessionId?: string) => void,
+      ) => () => void;
+      const intercepted = new Promise<unknown>((resolve) => {
+        const off = on("Input.dragIntercepted", (params, sessionId) => {
+          if (sessionId !== win.sessionId) return;
+          off();
+          resolve(params.data);
+        });
+      });
+      try {
+        await cdp("Input.dispatchMouseEvent", { type: "mouseMoved", ...from });
+        await cdp("Input.dispatchMouseEvent", {
+          type: "mousePressed",
+          button: "left",
+          clickCount: 1,
+          ...from,
+        });
+        for (let step = 1; step <= 6; step += 1) {
+          const at = { x: from.x + ((to.x - from.x) * step) / 6, y: from.y + ((to.y - from.y) * step) / 6 };
+          await cdp("Input.dispatchMouseEvent", { type: "mouseMoved", button: "left", buttons: 1, ...at });
+        }
+        const data = await intercepted;
+        for (const type of ["dragEnter", "dragOver"])
+          await cdp("Input.dispatchDragEvent", { type, ...to, data });
+        const ghost = (await evaluate(`(() => {
+          const el = document.querySelector("[data-prompt-tag-drag-ghost]");
+          return el && { left: parseFloat(el.style.left), dragging: !!document.querySelector(".prompt-tag-pill[data-dragging]") };
+        })()`)) as { left: number; dragging: boolean } | null;
+        expect(ghost?.dragging).toBe(true);
+        // The ghost keeps the pointer's offset into the pill (8 px here).
+        expect(Math.abs((ghost?.left ?? 0) - (to.x - 8))).toBeLessThan(3);
+        await cdp("Input.dispatchDragEvent", { type: "drop", ...to, data });
+        await cdp("Input.dispatchMouseEvent", {
+          type: "mouseReleased",
+          button: "left",
+          clickCount: 1,
+          ...to,
+        });
+      } finally {
+        await cdp("Input.setInterceptDrags", { enabled: false });
+      }
+      await driver.waitFor(`document.querySelector("[data-prompt-tag-drag-ghost]") === null`);
+      expect((await pillsPerBlock()).slice(0, 2)).toEqual([0, 2]);
+      await clickButton("Cancel", SHEET);
+      await clickButton("Discard");
+      await driver.waitFor("!window.__sheet.isOpen()");
+    });
+
     it("shows the side tabs, the slash menu, the tag dialog, the history popover and the discard question", async () => {
       await openSheet("agent");
       await clickButton("Preview", SHEET);
