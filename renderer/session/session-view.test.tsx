@@ -4,6 +4,7 @@ import { systemTimers } from "../../common/timers";
 import { createDirectoryEventRegistry } from "../chat/directory-events";
 import type { MessageListProps } from "../chat/message-list";
 import type { PageMessage } from "../chat/message-parts";
+import { stashPendingPrompt } from "../composer/prompt-history";
 import type { ProviderAnswer } from "../engine/agent-engine-adapter";
 import type { ChatStreamEvent } from "../engine/engine-events";
 import type { SessionSummary } from "../engine/engine-records";
@@ -369,5 +370,59 @@ describe("agent mode, fork and activity", () => {
     expect(sessionActivityStore.getState().unreadById).toEqual({ s1: true });
     view.view.unmount();
     expect(sessionActivityStore.getState().unreadById).toEqual({});
+  });
+});
+
+describe("the composer's own state", () => {
+  it("takes a prompt a link stashed for the session and focuses the field", async () => {
+    stashPendingPrompt("linked", "  Tomorrow's peak?  ");
+    const view = mount({ session: summary("linked") });
+    expect(view.field().textContent).toBe("Tomorrow's peak?");
+    expect(document.activeElement).toBe(view.field());
+  });
+
+  it("recalls the newest sent prompt with ArrowUp in the empty field and ignores ArrowDown before browsing", async () => {
+    const view = mount();
+    await view.load([]);
+    await waitFor(() => expect(view.double.callsOf("providers")).toHaveLength(1));
+    fireEvent.keyDown(view.field(), { key: "ArrowDown" });
+    expect(view.field().textContent).toBe("");
+    view.type("First question");
+    await act(async () => fireEvent.click(view.send()));
+    await waitFor(() => expect(view.field().textContent).toBe(""));
+    await act(async () => {});
+    fireEvent.keyDown(view.field(), { key: "ArrowUp" });
+    await waitFor(() => expect(view.field().textContent).toBe("First question"));
+    fireEvent.keyDown(view.field(), { key: "ArrowDown" });
+    await waitFor(() => expect(view.field().textContent).toBe(""));
+  });
+
+  it("lets go of the bottom on an upward wheel or a touch, and the jump button takes it back", async () => {
+    const view = mount();
+    await view.load([]);
+    const scroller = document.createElement("div");
+    const scrollToIndex = vi.fn();
+    act(() => listProps?.scrollerRef?.(scroller));
+    const listRef = listProps?.listRef as { current: unknown };
+    listRef.current = { scrollToIndex };
+    act(() => {
+      scroller.dispatchEvent(new WheelEvent("wheel", { deltaY: 40 }));
+    });
+    expect(listProps?.stickToBottom).toBe(true);
+    expect(screen.queryByRole("button", { name: "Jump to latest" })).toBeNull();
+    act(() => {
+      scroller.dispatchEvent(new WheelEvent("wheel", { deltaY: -40 }));
+    });
+    expect(listProps?.stickToBottom).toBe(false);
+    fireEvent.click(screen.getByRole("button", { name: "Jump to latest" }));
+    expect(scrollToIndex).toHaveBeenCalledWith({ index: "LAST", align: "end", behavior: "smooth" });
+    expect(listProps?.stickToBottom).toBe(true);
+    expect(screen.queryByRole("button", { name: "Jump to latest" })).toBeNull();
+    act(() => {
+      scroller.dispatchEvent(new Event("touchstart"));
+    });
+    expect(listProps?.stickToBottom).toBe(false);
+    act(() => listProps?.onStickToBottomChange(true));
+    expect(screen.queryByRole("button", { name: "Jump to latest" })).toBeNull();
   });
 });
