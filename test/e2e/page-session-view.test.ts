@@ -2,10 +2,13 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWindow } from "../../main/platform/chromium/chromium-host";
+import { type KeyringFactory, KeyringSecureStorage } from "../../main/platform/keyring-secure-storage";
 import { RENDERER_ORIGIN } from "../../main/shell/protocol/renderer-origin";
+import { resetStoresForTesting } from "../../main/shell/stores/key-value-store";
 import { skillsRootDir } from "../../main/tools/skills/skills-root";
+import { type FakeGateway, FORM_METHOD, startFakeGateway, TRADER } from "../fakes/gateway";
 import { streamOf } from "../fakes/openai-provider";
-import { chromiumAvailable } from "./chromium-harness";
+import { chromiumAvailable, tempDir } from "./chromium-harness";
 import { type PageBackEnd, startPageBackEnd, windowDriver } from "./page-back-end";
 import { buildPage } from "./page-harness";
 
@@ -31,6 +34,16 @@ function requestText(body: Record<string, unknown> | undefined): string {
   return JSON.stringify((body?.messages as unknown[]) ?? []);
 }
 
+function memoryKeyring(): KeyringFactory {
+  const entries = new Map<string, string>();
+  return (service, account) => ({
+    getPassword: () => entries.get(`${service}/${account}`) ?? null,
+    setPassword: (password) => {
+      entries.set(`${service}/${account}`, password);
+    },
+  });
+}
+
 function held() {
   let release: () => void = () => {};
   const wait = new Promise<void>((resolve) => (release = resolve));
@@ -42,6 +55,8 @@ describe.skipIf(!chromiumAvailable())(
   { timeout: 180_000 },
   () => {
     let page: { root: string; remove(): void };
+    let gateway: FakeGateway;
+    let keyDir: { path: string; remove(): void } | undefined;
     let backEnd: PageBackEnd;
     let win: ChromiumWindow;
     let driver: ReturnType<typeof windowDriver>;
@@ -93,8 +108,19 @@ describe.skipIf(!chromiumAvailable())(
 
     beforeAll(async () => {
       page = await buildPage({ input: join(repo, "renderer/test/session-page/index.html") });
-      backEnd = await startPageBackEnd(page.root);
-      await backEnd.signIn("trader-1");
+      gateway = await startFakeGateway();
+      resetStoresForTesting();
+      keyDir = tempDir("vantrel-session-keys-");
+      backEnd = await startPageBackEnd(page.root, {
+        gatewayMcpUrl: gateway.mcpUrl,
+        host: {
+          secureStorage: new KeyringSecureStorage({
+            dataDir: keyDir.path,
+            appId: "vantrel.e2e",
+            keyring: memoryKeyring(),
+          }),
+        },
+      });
       // A second provider, so Auto has two models to draw from.
       await backEnd.engineHost.patchConfig({
         providers: [
@@ -114,6 +140,16 @@ describe.skipIf(!chromiumAvailable())(
       });
       driver = windowDriver(backEnd.host, win);
       await driver.waitFor("window.__session !== undefined");
+      // Signed in through the gateway's own form, as the login screen does.
+      const signedIn = (await evaluate(`(async () => {
+        const started = await window.api.auth.start(${JSON.stringify(FORM_METHOD.id)});
+        if (!started.ok) return started;
+        return await window.api.auth.complete({
+          methodId: ${JSON.stringify(FORM_METHOD.id)},
+          payload: { username: ${JSON.stringify(TRADER.username)}, password: ${JSON.stringify(TRADER.password)} },
+        });
+      })()`)) as { ok: boolean; status?: { loggedIn: boolean } };
+      expect(signedIn).toMatchObject({ ok: true, status: { loggedIn: true } });
       await evaluate(`window.__session.mount(${JSON.stringify(backEnd.workspaceRoot)})`);
       first = (await evaluate(`window.__session.open("Prices")`)) as string;
       second = (await evaluate(`window.__session.open("Outlook")`)) as string;
@@ -125,6 +161,9 @@ describe.skipIf(!chromiumAvailable())(
 
     afterAll(async () => {
       await backEnd?.close();
+      resetStoresForTesting();
+      await gateway?.close();
+      keyDir?.remove();
       page?.remove();
     }, 30_000);
 
