@@ -343,7 +343,6 @@ export function SessionView({
     const pick = latest.current.deps?.bridge?.pickAttachments ?? (() => pickAttachments(apiProxy));
     const picked = await pick();
     if (picked.length === 0) return;
-    setAttachmentError(null);
     setAttachments((list) => [...list, ...picked]);
   }, []);
 
