@@ -17,9 +17,25 @@ function removeLeftovers(id: string): void {
     if (child.id === id || child.id === `d${id}`) child.remove();
 }
 
+/**
+ * Lets the page run its frames before the next stage of a drawing: loading the renderer, laying out
+ * and sanitising each take long enough to hold up a streaming reply when run back to back.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}
+
 /** One diagram as sanitised SVG markup; a chart that does not parse fails. */
 export async function renderDiagram(id: string, chart: string, dark: boolean): Promise<string> {
   const mermaid = await loadMermaid();
+  await nextTask();
   mermaid.initialize({
     startOnLoad: false,
     securityLevel: "strict",
@@ -33,7 +49,9 @@ export async function renderDiagram(id: string, chart: string, dark: boolean): P
     suppressErrorRendering: true,
   });
   try {
+    await nextTask();
     const { svg } = await mermaid.render(id, chart);
+    await nextTask();
     return DOMPurify.sanitize(svg, {
       USE_PROFILES: { svg: true, svgFilters: true },
       FORBID_TAGS: ["script", "use"],
