@@ -190,7 +190,7 @@ export function AccountMenu({ onOpenSettings }: AccountMenuProps) {
       <PopoverTrigger asChild>
         <Button
           variant="ghost"
-          size="icon"
+          size="icon-sm"
           aria-label={t("ui.accountMenu")}
           className="data-[state=open]:bg-accent data-[state=open]:text-accent-foreground"
         >

@@ -1,5 +1,7 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { AccountMenu } from "../account/account-menu";
+import { useTradingCascadeSync } from "../account/use-trading-cascade-sync";
 import { AgentEngineAdapter, agentServerKey } from "../engine/agent-engine-adapter";
 import { apiProxy } from "../engine/api-proxy";
 import type { SessionSummary } from "../engine/engine-records";
@@ -79,6 +81,16 @@ export function WorkspaceScreen({
   const activeTab = tabs.find((tab) => tab.id === activeID);
   const activeSession: SessionSummary | undefined =
     activeTab ?? (activeID === undefined ? undefined : sessions?.find((session) => session.id === activeID));
+
+  useTradingCascadeSync({
+    api,
+    openTab: (session) => sessionTabsStore.getState().open(session),
+    queryClient,
+    serverKey,
+    activeSession,
+    sessions,
+    tabs,
+  });
 
   const setSelectedDirectory = useCallback((folder: string | undefined) => {
     setSelected(folder);
@@ -212,8 +224,7 @@ export function WorkspaceScreen({
         onHome={home}
         onNewSession={() => void actions.newSession()}
         onOpenSettings={() => openSettings()}
-        // The account menu takes this place.
-        accountSlot={null}
+        accountSlot={<AccountMenu onOpenSettings={() => openSettings()} />}
       />
       <main id={MAIN_ID} tabIndex={-1} className="relative flex min-h-0 flex-1 flex-col outline-none">
         {showTabs ? (

@@ -9,6 +9,7 @@ import { streamOf } from "../fakes/openai-provider";
 import { buildAccountPage } from "./account-page/build";
 import { chromiumAvailable, tempDir } from "./chromium-harness";
 import { type PageBackEnd, startPageBackEnd, TEST_MODEL, windowDriver } from "./page-back-end";
+import { buildPage } from "./page-harness";
 
 // The account menu and the cascade sync, built by Vite, through the real back end on ChromiumHost
 // against the loopback gateway: the account's selection lives in the back end's auth store and the
@@ -300,3 +301,182 @@ describe.skipIf(!chromiumAvailable())("the account menu over the real back end",
     expect((await status()).loggedIn).toBe(false);
   });
 });
+
+describe.skipIf(!chromiumAvailable())(
+  "the account cascade in the app's workspace screen",
+  { timeout: 240_000 },
+  () => {
+    let built: { root: string; remove(): void };
+    let gateway: FakeGateway | undefined;
+    let backEnd: PageBackEnd | undefined;
+    let keyDir: { path: string; remove(): void } | undefined;
+
+    beforeAll(async () => {
+      built = await buildPage();
+    }, 120_000);
+
+    afterEach(async () => {
+      await backEnd?.close();
+      backEnd = undefined;
+      resetStoresForTesting();
+      await gateway?.close();
+      gateway = undefined;
+      keyDir?.remove();
+      keyDir = undefined;
+    }, 60_000);
+
+    afterAll(() => built?.remove());
+
+    it("rebinds the empty first session, forks a used one, follows a switched tab and signs out", async () => {
+      gateway = await startFakeGateway({ users: [TRADER] });
+      resetStoresForTesting();
+      keyDir = tempDir("vantrel-account-app-keys-");
+      backEnd = await startPageBackEnd(built.root, {
+        awaitInitialization: true,
+        gatewayMcpUrl: gateway.mcpUrl,
+        host: {
+          headless: !headed,
+          secureStorage: new KeyringSecureStorage({
+            dataDir: keyDir.path,
+            appId: "vantrel.e2e",
+            keyring: memoryKeyring(),
+          }),
+        },
+      });
+      const win = await backEnd.openWindow();
+      const driver = windowDriver(backEnd.host, win);
+      const evaluate = <T>(expression: string) => win.evaluate(expression) as Promise<T>;
+      const status = () => evaluate<Extract<AuthStatus, { loggedIn: true }>>("api.auth.status()");
+      const stored = (id: string) =>
+        evaluate<{ bindings?: Record<string, string> }>(
+          `api.agentEngine.invoke({ method: "getSession", args: [${JSON.stringify(id)}] })`,
+        );
+      const tabs = () =>
+        evaluate<{ ids: string[]; active?: string }>(`(() => {
+        const all = [...document.querySelectorAll('[role="tab"][data-session-id]')];
+        return {
+          ids: all.map((tab) => tab.dataset.sessionId),
+          active: all.find((tab) => tab.getAttribute("aria-selected") === "true")?.dataset.sessionId,
+        };
+      })()`);
+      const openMenu = async () => {
+        await evaluate(`${TRIGGER}.click()`);
+        await driver.waitFor(`!!${MENU}`);
+      };
+      const closeMenu = async () => {
+        await evaluate(`${TRIGGER}.click()`);
+        await driver.waitFor(`!${MENU}`);
+      };
+      const choose = async (label: string, text: string) => {
+        await evaluate(chooseOption(label, text));
+        await driver.waitFor(`!document.querySelector('[role="listbox"]') && !${selectOf(label)}.disabled`);
+      };
+
+      await driver.waitFor(`!!document.getElementById("account-username")`);
+      const signedIn = await evaluate<{ ok: boolean }>(
+        `api.auth.complete({ methodId: "password", payload: { username: "trader", password: "pa55-word" } })`,
+      );
+      expect(signedIn.ok).toBe(true);
+      await win.reload();
+      // The first launch of a new user-data folder opens one empty agent session.
+      await driver.waitFor(`!!${TRIGGER} && !!document.querySelector('[role="tab"][aria-selected="true"]')`);
+      const first = (await tabs()).active as string;
+      await expect
+        .poll(async () => (await stored(first)).bindings, { timeout: 20_000 })
+        .toEqual({
+          areaCode: "GD",
+          stationId: "st-g1",
+          unitId: "u-g1a",
+        });
+
+      // The menu's changes reach the auth store; the empty session follows in place, no tab opens.
+      await openMenu();
+      await choose("Area", "Shandong");
+      await driver.waitFor(`${selectOf("Station")}.textContent.trim() === "Taishan Solar"`);
+      expect(await status()).toMatchObject({
+        currentAreaCode: "SD",
+        currentStationId: "st-s1",
+        currentUnitId: "u-s1a",
+      });
+      await expect
+        .poll(async () => (await stored(first)).bindings, { timeout: 20_000 })
+        .toEqual({
+          areaCode: "SD",
+          stationId: "st-s1",
+          unitId: "u-s1a",
+        });
+      await choose("Area", "Guangdong");
+      await driver.waitFor(`${selectOf("Station")}.textContent.trim() === "Pearl Wind"`);
+      // As a trader would, let the session's tab follow before the next choice: a choice made within
+      // the same few milliseconds races the push that the tab's new record starts.
+      await driver.waitFor(
+        `JSON.parse(localStorage.getItem("vantrel.react.session-tabs.trader-7") ?? "{}").state?.tabs?.[0]?.bindings?.areaCode === "GD"`,
+      );
+      await choose("Trading unit", "Pearl Wind B");
+      expect(await status()).toMatchObject({
+        currentAreaCode: "GD",
+        currentStationId: "st-g1",
+        currentUnitId: "u-g1b",
+      });
+      await expect
+        .poll(async () => (await stored(first)).bindings?.unitId, { timeout: 20_000 })
+        .toBe("u-g1b");
+      expect(await tabs()).toEqual({ ids: [first], active: first });
+      await closeMenu();
+
+      // After a first message the next change opens a new agent tab with the new bindings; the old stays.
+      backEnd.provider.enqueue(streamOf({ content: "Noted." }));
+      await evaluate(
+        `api.agentEngine.invoke({ method: "prompt", args: [${JSON.stringify(first)}, { parts: [{ type: "text", text: "Price the peak" }], model: ${JSON.stringify(TEST_MODEL)} }] })`,
+      );
+      await openMenu();
+      await choose("Generation / Retail", "Retail");
+      await expect.poll(async () => (await tabs()).ids.length, { timeout: 20_000 }).toBe(2);
+      const after = await tabs();
+      const forked = after.ids.find((id) => id !== first) as string;
+      expect(after.active).toBe(forked);
+      expect((await stored(forked)).bindings).toEqual({
+        areaCode: "GD",
+        stationId: "st-r1",
+        unitId: "u-r1a",
+      });
+      expect((await stored(first)).bindings).toEqual({ areaCode: "GD", stationId: "st-g1", unitId: "u-g1b" });
+      await closeMenu();
+      await keep(driver, "app-header-after-fork.png");
+
+      // Switching back sets the account to the first session's bindings; the menu shows them.
+      await evaluate(
+        `document.querySelector('[role="tab"][data-session-id=${JSON.stringify(first)}]').click()`,
+      );
+      await expect
+        .poll(
+          async () => {
+            const now = await status();
+            return [now.currentStationId, now.currentUnitId];
+          },
+          { timeout: 20_000 },
+        )
+        .toEqual(["st-g1", "u-g1b"]);
+      await openMenu();
+      await driver.waitFor(`${selectOf("Trading unit")}.textContent.trim() === "Pearl Wind B"`);
+      expect(await evaluate(selectTexts)).toEqual(["Guangdong", "Generation", "Pearl Wind", "Pearl Wind B"]);
+      expect((await tabs()).ids).toHaveLength(2);
+      await keep(driver, "app-account-menu.png");
+
+      await evaluate(
+        `[...${MENU}.querySelectorAll("button")].find((b) => b.textContent.trim() === "Sign out").click()`,
+      );
+      await driver.waitFor(`!!document.getElementById("account-username")`);
+      expect((await status()).loggedIn).toBe(false);
+    });
+  },
+);
+
+async function keep(driver: ReturnType<typeof windowDriver>, name: string) {
+  const png = await driver.screenshot();
+  expect(png.subarray(1, 4).toString()).toBe("PNG");
+  if (screenshotDir) {
+    mkdirSync(screenshotDir, { recursive: true });
+    writeFileSync(join(screenshotDir, name), png);
+  }
+}
