@@ -2,6 +2,7 @@ import {
   type ClipboardEvent,
   type DragEvent,
   type KeyboardEvent,
+  memo,
   type Ref,
   useCallback,
   useImperativeHandle,
@@ -71,7 +72,8 @@ export interface PromptInputProps {
 const noModifier = (event: KeyboardEvent) =>
   !event.shiftKey && !event.metaKey && !event.ctrlKey && !event.altKey;
 
-export function PromptInput({
+// Memoised: the composer around it renders for its toolbar and panels, which must not rebuild the field.
+export const PromptInput = memo(function PromptInput({
   id,
   value,
   placeholder,
@@ -244,7 +246,7 @@ export function PromptInput({
       onDragOver={onDragOver}
     />
   );
-}
+});
 
 function isBlankField(parts: readonly ComposerPart[]): boolean {
   return parts.every((part) => part.type === "text" && part.content === "");

@@ -1,5 +1,5 @@
 import { ArrowDown, ArrowUp, BookOpen, Paperclip, Square, X } from "lucide-react";
-import { memo, type RefObject } from "react";
+import { memo, type RefObject, useCallback, useRef } from "react";
 import { getAgentMode } from "../../common/agent-mode";
 import type { MessageCapabilities, SkillEntry, TodoItem } from "../../common/engine-protocol";
 import { truncateFileName } from "../chat/turn-format";
@@ -102,7 +102,6 @@ export const PromptDock = memo(function PromptDock(props: PromptDockProps) {
     busy,
     showJump,
     promptRef,
-    historyIndex,
     followups,
   } = props;
   const questionPending = props.questionPending ?? false;
@@ -111,14 +110,18 @@ export const PromptDock = memo(function PromptDock(props: PromptDockProps) {
   const locked = busy && !questionPending;
   const sendDisabled = isPromptEmpty(prompt, attachments.length) || questionPending;
 
-  const onSubmit = () => {
-    if (questionPending) return;
-    props.onSubmit();
-  };
-  const onHistory = (direction: -1 | 1) => {
-    if (direction === 1 && historyIndex === undefined) return;
-    props.onHistory(direction);
-  };
+  // The field's handlers stay the same functions, so the memoised field renders only for its value.
+  const latest = useRef({ props, questionPending });
+  latest.current = { props, questionPending };
+  const onSubmit = useCallback(() => {
+    if (latest.current.questionPending) return;
+    latest.current.props.onSubmit();
+  }, []);
+  const onHistory = useCallback((direction: -1 | 1) => {
+    const current = latest.current.props;
+    if (direction === 1 && current.historyIndex === undefined) return;
+    current.onHistory(direction);
+  }, []);
 
   return (
     <div data-component="session-prompt-dock" className="relative mx-auto w-full max-w-3xl px-4 pb-3">

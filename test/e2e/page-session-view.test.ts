@@ -384,6 +384,7 @@ describe.skipIf(!chromiumAvailable())(
           dock: 0,
           modelPicker: 0,
           skillPicker: 0,
+          field: 0,
         });
         await shoot("stop", ["light"]);
 

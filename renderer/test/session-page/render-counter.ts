@@ -20,9 +20,10 @@ const PIECES: Record<string, string> = {
   dock: '[data-component="session-prompt-dock"]',
   modelPicker: '[role="combobox"][aria-label="Models"]',
   skillPicker: 'button[aria-label="Skills"]',
+  field: '[role="textbox"]#session-prompt',
 };
 
-export const renderCounts: Record<string, number> = { dock: 0, modelPicker: 0, skillPicker: 0 };
+export const renderCounts: Record<string, number> = { dock: 0, modelPicker: 0, skillPicker: 0, field: 0 };
 
 function firstElement(fiber: Fiber): Element | undefined {
   let node = fiber.child;
