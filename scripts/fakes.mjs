@@ -26,10 +26,21 @@ const port = process.env.VANTREL_FAKES_GATEWAY_PORT
 const gateway = await startFakeGateway({ port });
 const provider = await startFakeOpenAiProvider({ apiKey: API_KEY, models: [MODEL] });
 
-// Every chat request gets one short streamed answer; the next reply is queued as this one is taken.
+// Every chat request gets one short answer in Markdown, streamed in pieces with a pause between them so
+// a person sees it arrive; the next reply is queued as this one is taken.
+const REPLY_PIECES = [
+  "这是本机模拟服务的回复。\n\n",
+  "**要点**：\n\n",
+  "- 日前市场按申报价格出清\n",
+  "- 实时市场按实际负荷调整\n\n",
+  "| 市场 | 出清 |\n| --- | --- |\n| 日前 | 每日一次 |\n| 实时 | 每 15 分钟 |\n",
+];
 const answer = () => {
   provider.enqueue(answer);
-  return { type: "stream", steps: [{ delta: { content: "这是本机模拟服务的回复。" } }] };
+  return {
+    type: "stream",
+    steps: REPLY_PIECES.flatMap((content) => [{ stallMs: 300 }, { delta: { content } }]),
+  };
 };
 provider.enqueue(answer);
 
