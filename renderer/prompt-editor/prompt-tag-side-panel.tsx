@@ -33,7 +33,7 @@ export function PromptTagSidePanel(props: PromptTagSidePanelProps) {
       aria-selected={tab === id}
       onClick={() => setTab(id)}
       className={mergeClassNames(
-        "flex-1 rounded-md px-2 py-1 text-xs font-medium text-muted-foreground",
+        "flex-1 rounded-md px-2 py-1 text-xs font-medium text-muted-foreground outline-none focus-visible:ring-2 focus-visible:ring-ring",
         tab === id && "bg-elevated text-foreground shadow-sm",
       )}
     >

@@ -6,6 +6,7 @@ import { AgentEngineAdapter, agentServerKey } from "../engine/agent-engine-adapt
 import { apiProxy } from "../engine/api-proxy";
 import type { SessionSummary } from "../engine/engine-records";
 import { useI18n } from "../i18n/use-i18n";
+import { PromptEditorHost } from "../prompt-editor/prompt-editor-host";
 import { SessionView } from "../session/session-view";
 import { SettingsDialog, type SettingsSectionId } from "../settings/settings-dialog";
 import { loadStoredValue, STORAGE_KEYS } from "../shell/page-storage";
@@ -281,7 +282,7 @@ export function WorkspaceScreen({
         {...(settings.section !== undefined ? { initialSection: settings.section } : {})}
         onOpenChange={(open) => setSettings(open ? { open: true } : { open: false })}
       />
-      {/* The prompt editor's host takes this place. */}
+      <PromptEditorHost />
       <CommandPalette
         open={paletteOpen}
         onOpenChange={setPaletteOpen}
