@@ -13,7 +13,10 @@ import { type PageBackEnd, startPageBackEnd, windowDriver } from "./page-back-en
 import { buildPage } from "./page-harness";
 
 const repo = join(import.meta.dirname, "../..");
+// With VANTREL_PAGE_SCREENSHOTS and a DISPLAY set, the browser runs headed on that display and the
+// review images are kept there.
 const screenshotDir = process.env.VANTREL_PAGE_SCREENSHOTS;
+const headed = Boolean(screenshotDir && process.env.DISPLAY);
 
 const PNG =
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
@@ -114,6 +117,7 @@ describe.skipIf(!chromiumAvailable())(
       backEnd = await startPageBackEnd(page.root, {
         gatewayMcpUrl: gateway.mcpUrl,
         host: {
+          headless: !headed,
           secureStorage: new KeyringSecureStorage({
             dataDir: keyDir.path,
             appId: "vantrel.e2e",
