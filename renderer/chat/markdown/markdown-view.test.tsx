@@ -121,6 +121,16 @@ describe("MarkdownView", () => {
     expect(html(root)).toEqual(html(finished));
   });
 
+  it.each([
+    ["an unmatched bracket", "The range [a, b) holds.", "streamdown:incomplete-link"],
+    ["an unmatched double asterisk", "Powers like 2**10 appear.", "now.**"],
+  ])("puts no completion at the end of a finished reply for %s early in it", (_name, early, stray) => {
+    const reply = `${early}\n\nMiddle.\n\nMore.\n\nDone with **bold** now.`;
+    const { container } = render(<MarkdownView text={reply} />);
+    expect(container.innerHTML).not.toContain(stray);
+    expect(container.querySelector("p:last-child")?.textContent).toBe("Done with bold now.");
+  });
+
   it("restores entity names only when a lookup is given", () => {
     const lookup = new Map([["U1", "Unit one"]]);
     const { container, rerender } = render(<MarkdownView text="Unit [[U1]] ran." />);

@@ -5,12 +5,10 @@ import { memo, useMemo, useState } from "react";
 import rehypeKatex from "rehype-katex";
 import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
-import remend from "remend";
 import { defaultRehypePlugins, defaultRemarkPlugins, Streamdown } from "streamdown";
 import { useI18n } from "../../i18n/use-i18n";
 import { MARKDOWN_COMPONENTS } from "./markdown-elements";
 import { rehypeMathFractionSpacing } from "./math-fraction";
-import { prepareMarkdown } from "./prepare-markdown";
 import { type RedactionLookup, redactionSignature, rehypeRestoreRedactedNames } from "./redacted-names";
 import { safeMarkdownUrl } from "./safe-markdown-url";
 import { createStreamingBlocks } from "./streaming-blocks";
@@ -57,12 +55,11 @@ function MarkdownViewImpl({ text, className, streaming = false, redactedNames }:
   // of a reply renders only the blocks that changed instead of the whole reply once more.
   const [streamed, setStreamed] = useState(streaming);
   if (streaming && !streamed) setStreamed(true);
+  // The renderer completes unfinished Markdown only while it streams, and over the whole text, so an
+  // unmatched "[" or "**" early in a reply put link or bold markers at its end. The view completes the
+  // text's last blocks itself, streaming or not.
   const [blocks] = useState(createStreamingBlocks);
-  const markdown = useMemo(
-    // The renderer completes unfinished Markdown only while it streams; a finished text gets the same.
-    () => (streamed ? blocks.update(text).text : remend(prepareMarkdown(text))),
-    [blocks, text, streamed],
-  );
+  const markdown = useMemo(() => blocks.update(text).text, [blocks, text]);
   // The renderer compares its labels by their text, so a new object each render costs nothing.
   const translations = { copyCode: t("ui.copy"), copied: t("ui.copied") };
   const label = t("ui.redactedNameTip");
@@ -84,9 +81,9 @@ function MarkdownViewImpl({ text, className, streaming = false, redactedNames }:
       className={["markdown", "space-y-0", className].filter(Boolean).join(" ")}
       mode={streamed ? "streaming" : "static"}
       isAnimating={streaming}
-      // The streamed text arrives completed and split; the renderer's own pass would redo both over
-      // the whole text at every piece.
-      parseIncompleteMarkdown={!streamed}
+      // The text arrives completed and, for the block mode, split; the renderer's own pass would
+      // redo both over the whole text at every piece.
+      parseIncompleteMarkdown={false}
       parseMarkdownIntoBlocksFn={blocks.blocksOf}
       animated={false}
       controls={false}
