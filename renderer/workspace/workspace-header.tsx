@@ -49,7 +49,7 @@ export function WorkspaceHeader({
         aria-label={t("ui.home")}
         aria-pressed={!hasSession}
         onClick={onHome}
-        className={mergeClassNames("window-no-drag", !hasSession && "bg-accent text-accent-foreground")}
+        className={mergeClassNames("window-no-drag", !hasSession && "bg-layer-strong text-foreground")}
       >
         <House className="size-4" aria-hidden="true" />
       </Button>
