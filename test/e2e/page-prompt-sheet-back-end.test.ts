@@ -165,6 +165,23 @@ describe.skipIf(!chromiumAvailable())(
       expect(stored.systemPromptDoc).toBe(agentBefore.systemPromptDoc);
       expect(stored.systemPromptHistory).toEqual(agentBefore.systemPromptHistory);
       await closeClean();
+
+      // A chat-mode turn is sent the chat document's compiled text, not the agent's.
+      backEnd.provider.enqueue(streamOf({ content: "Sure." }));
+      const root = JSON.stringify(backEnd.workspaceRoot);
+      const sessionId = (await evaluate(`window.__sheet.createSession(${root}, "chat")`)) as string;
+      const before = backEnd.provider.chatRequests.length;
+      await evaluate(
+        `window.__sheet.send(${root}, ${JSON.stringify(sessionId)}, "Hello", ${JSON.stringify(TEST_MODEL)})`,
+      );
+      await backEnd.provider.waitForChatRequests(before + 1);
+      const system = JSON.stringify(
+        ((backEnd.provider.chatRequests[before]?.body?.messages ?? []) as Array<{ role: string }>).filter(
+          (m) => m.role === "system",
+        ),
+      );
+      expect(system).toContain("Keep answers short.");
+      expect(system).not.toContain("Quote prices in EUR/MWh.");
     });
 
     it("a pointer pick in the slash menu replaces the query; the toolbar and typing go on at the caret", async () => {

@@ -30,10 +30,10 @@ Object.assign(window, {
       return editor() !== undefined;
     },
     config: () => apiProxy.agentEngine.getConfig(),
-    async createSession(directory: string) {
-      return (await new AgentEngineAdapter(directory).createSession(directory, "", {})).id;
+    async createSession(directory: string, agentModeId = "agent") {
+      return (await new AgentEngineAdapter(directory).createSession(directory, "", { agentModeId })).id;
     },
-    async send(directory: string, sessionId: string, text: string, model: ModelRef, agent?: string) {
+    async send(directory: string, sessionId: string, text: string, model: ModelRef) {
       const session = {
         id: sessionId,
         title: "",
@@ -41,7 +41,7 @@ Object.assign(window, {
         projectID: directory,
         time: { created: 0, updated: 0 },
       };
-      await new AgentEngineAdapter(directory).prompt(session, [{ type: "text", text }], model, agent);
+      await new AgentEngineAdapter(directory).prompt(session, [{ type: "text", text }], model);
       return true;
     },
   },
