@@ -1,9 +1,16 @@
 import { QueryClient } from "@tanstack/react-query";
+import { act, renderHook } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { takePendingPrompt } from "../composer/prompt-history";
 import type { SessionSummary } from "../engine/engine-records";
+import { vantrelGlobal } from "../shell/deep-links";
 import { sessionTabsStore } from "../tabs/session-tabs-store";
-import { handleDeepLinks, type WorkspaceCore } from "./workspace-bootstrap";
+import {
+  handleDeepLinks,
+  resetWorkspacePageForTesting,
+  useWorkspaceBootstrap,
+  type WorkspaceCore,
+} from "./workspace-bootstrap";
 
 afterEach(() => sessionTabsStore.setState({ tabs: [], activeID: undefined, closed: [] }));
 
@@ -65,5 +72,47 @@ describe("the link handler", () => {
     await handleDeepLinks(target, []);
     expect(steps).toEqual([]);
     expect(target.log?.error).not.toHaveBeenCalled();
+  });
+});
+
+describe("useWorkspaceBootstrap after a failed step", () => {
+  it("logs the failure, keeps the taken links, and runs again once an input changes", async () => {
+    resetWorkspacePageForTesting();
+    vantrelGlobal().deepLinks = ["vantrel://open-project?directory=/p"];
+    const { core: base, steps } = core("/w");
+    const bridge = {
+      ensureDefaultProjectDirectory: vi.fn(async () => "/d"),
+      isOldLayoutEligible: vi.fn(async () => false),
+      isFirstLaunchOnboardingPending: vi.fn(async () => false),
+      finishFirstLaunchOnboarding: vi.fn(async () => null),
+      openDirectoryPicker: vi.fn(),
+      exportDebugLogs: vi.fn(),
+    };
+    let fail = true;
+    const setRememberedFolders = vi.fn(() => {
+      if (fail) throw new Error("state gone");
+    });
+    const view = renderHook(
+      ({ serverKey }) => useWorkspaceBootstrap({ ...base, bridge, serverKey, setRememberedFolders }),
+      {
+        initialProps: { serverKey: "agent:/w" },
+      },
+    );
+    await act(async () => {});
+    expect(base.log?.error).toHaveBeenCalledWith("[desktop] workspace bootstrap failed", expect.any(Error));
+    expect(steps).toEqual([]);
+    expect(bridge.isFirstLaunchOnboardingPending).not.toHaveBeenCalled();
+
+    fail = false;
+    view.rerender({ serverKey: "agent:/w" });
+    await act(async () => {});
+    expect(bridge.ensureDefaultProjectDirectory).toHaveBeenCalledTimes(1);
+
+    view.rerender({ serverKey: "agent:/w2" });
+    await act(async () => {});
+    expect(bridge.ensureDefaultProjectDirectory).toHaveBeenCalledTimes(2);
+    expect(steps).toEqual(["open /p"]);
+    expect(bridge.isFirstLaunchOnboardingPending).toHaveBeenCalledTimes(1);
+    view.unmount();
   });
 });
