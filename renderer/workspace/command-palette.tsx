@@ -1,5 +1,5 @@
 import { Command, defaultFilter } from "cmdk";
-import { Circle, Pencil, Search, Settings, Square, SquarePen } from "lucide-react";
+import { Circle, MessageSquarePlus, Pencil, Search, Settings, Square } from "lucide-react";
 import type { ReactNode } from "react";
 import { useEffect } from "react";
 import type { SessionSummary } from "../engine/engine-records";
@@ -100,7 +100,7 @@ export function CommandPalette({
   const commands = [
     {
       value: "command:new-session",
-      icon: <SquarePen className="size-4" />,
+      icon: <MessageSquarePlus className="size-4" />,
       label: t("ui.newSession"),
       shortcut: "⇧⌘S",
       action: () => onNewSession(),

@@ -148,6 +148,7 @@ describe.skipIf(!chromiumAvailable())(
       expect(await run.sessions()).toHaveLength(1);
       expect(first?.directory).toBe(run.backEnd.workspaceRoot);
       expect(await run.driver.evaluate(ACTIVE_TAB)).toBe(first?.id);
+      await keep(run.driver, "workspace-session-tab.png");
       const phases = run.console.filter((line) => line.startsWith("[desktop] workspace bootstrap phase="));
       expect(phases.map((line) => line.replace(/ elapsedMs=\d+$/, ""))).toEqual([
         "[desktop] workspace bootstrap phase=ensureDefaultProjectDirectory",
