@@ -3,6 +3,9 @@ import type { VirtuosoHandle } from "react-virtuoso";
 import { systemTimers, type Timers } from "../../common/timers";
 
 /** Steps after a turn ends at which the view is pinned again, for rows that grow late. */
+/** Within this distance of the end the list counts as at the bottom. */
+export const AT_BOTTOM_PX = 80;
+
 export const SETTLE_SCROLL_STEPS_MS: readonly number[] = [0, 50, 150, 400];
 const FOLLOW_UP_FRAMES = 3;
 
@@ -71,6 +74,7 @@ export function useStickToBottom({
   // The list measures a grown row a frame or two after it grew; until then a scroll to the last row
   // falls short, so a few frames later it is done again when the end is still not in view.
   const followUp = useRef<unknown>(undefined);
+  const pinnedTop = useRef<number | undefined>(undefined);
   const scrollToLast = useRef((_tries?: number) => {});
   scrollToLast.current = (tries = FOLLOW_UP_FRAMES) => {
     const { rowCount: count, stickToBottom: stick } = state.current;
@@ -78,8 +82,17 @@ export function useStickToBottom({
     // The rendered end of the list, read from the page: the list's own scroll to an index keeps
     // re-aiming at its target as sizes settle, which would pull back a user who just scrolled away.
     const element = scroller.current;
-    if (element !== null && element.scrollHeight > 0) element.scrollTop = element.scrollHeight;
-    else list.current?.scrollToIndex({ index: count - 1, align: "end", behavior: "auto" });
+    if (element !== null && element.scrollHeight > 0) {
+      // Moved up beyond the threshold since the last pin, and not by a step: the user is scrolling
+      // away, even if the scroll event that says so has not arrived yet.
+      if (pinnedTop.current !== undefined && pinnedTop.current - element.scrollTop > AT_BOTTOM_PX) {
+        if (heldByUser) heldByUser.current = true;
+        pinnedTop.current = undefined;
+        return;
+      }
+      element.scrollTop = element.scrollHeight;
+      pinnedTop.current = element.scrollTop;
+    } else list.current?.scrollToIndex({ index: count - 1, align: "end", behavior: "auto" });
     if (followUp.current !== undefined) frames.cancel(followUp.current);
     followUp.current = undefined;
     if (tries <= 0) return;
@@ -96,6 +109,11 @@ export function useStickToBottom({
     },
     [frames],
   );
+  // A change of the flag (the user left, or follows again) starts the comparison afresh.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the flag's change is the trigger
+  useEffect(() => {
+    pinnedTop.current = undefined;
+  }, [stickToBottom]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the tail signature is the trigger
   useEffect(() => {

@@ -15,7 +15,7 @@ import { useI18n } from "../i18n/use-i18n";
 import { Button } from "../ui/button";
 import { Spinner } from "../ui/spinner";
 import { AssistantTurn } from "./assistant-turn";
-import { type ListScrollDeps, useStickToBottom } from "./list-scroll";
+import { AT_BOTTOM_PX, type ListScrollDeps, useStickToBottom } from "./list-scroll";
 import { findLastRowIndexes, listTailSignature } from "./list-signatures";
 import type { CachedMessage, PageMessage } from "./message-parts";
 import { type MessagesQueryKey, type MessagesSource, messagesQueryOptions } from "./messages-query";
@@ -53,8 +53,6 @@ export interface MessageListProps {
 
 /** The rendered area beyond the view, above and below. */
 export const OVERSCAN_PX = 800;
-/** Within this distance of the end the list counts as at the bottom. */
-export const AT_BOTTOM_PX = 80;
 
 interface ListContext {
   thinking: boolean;
@@ -106,7 +104,10 @@ export function MessageList(props: MessageListProps) {
   const { lastUser, lastTurn } = findLastRowIndexes(rows);
 
   const list = useRef<VirtuosoHandle | null>(null);
-  useImperativeHandle(props.listRef, () => list.current as VirtuosoHandle, []);
+  const listShown = !((query.isLoading || query.isError) && rows.length === 0);
+  // The handle is handed out again whenever the list itself comes and goes (loading, error).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the list's presence is the trigger
+  useImperativeHandle(props.listRef, () => list.current as VirtuosoHandle, [listShown]);
   const scroller = useRef<HTMLElement | null>(null);
   const scrollerRefProp = useRef(props.scrollerRef);
   scrollerRefProp.current = props.scrollerRef;
@@ -132,12 +133,13 @@ export function MessageList(props: MessageListProps) {
         const movedUp = top < lastTop - 0.5;
         lastTop = top;
         const atBottom = el.scrollHeight - el.clientHeight - top <= AT_BOTTOM_PX;
+        if (atBottom) heldByUser.current = false;
         // Away from the end only counts when the view moved up; a pinning step still catching up
         // with a grown row moves it down.
         if (!atBottom && !movedUp && reported !== undefined) return;
         if (atBottom === reported) return;
         reported = atBottom;
-        heldByUser.current = !atBottom;
+        if (!atBottom) heldByUser.current = true;
         reportAtBottom.current(atBottom);
       };
       el.addEventListener("scroll", listener, { passive: true });
@@ -199,13 +201,13 @@ export function MessageList(props: MessageListProps) {
     onStarterSelect !== undefined;
 
   let body: React.ReactNode;
-  if (query.isLoading && rows.length === 0) {
+  if (!listShown && query.isLoading) {
     body = (
       <div className="flex h-full items-center justify-center">
         <Spinner className="size-5 text-muted-foreground" aria-label={t("ui.loadingMessages")} />
       </div>
     );
-  } else if (query.isError && rows.length === 0) {
+  } else if (!listShown) {
     body = (
       <div className="flex h-full flex-col items-center justify-center gap-3 text-sm text-muted-foreground">
         <p>{t("ui.conversationLoadError")}</p>

@@ -162,10 +162,14 @@ export async function runTranscriptBench(): Promise<void> {
     await evaluate(MEASURE);
     const started = Date.now();
     await evaluate(`window.__list.send("Write the full market report")`);
-    await driver.waitFor(
-      "window.__list.state().busy === false && window.__list.state().sendPending === false",
-      (streamed / TOKENS_PER_SECOND) * 1000 * 3 + 60_000,
-    );
+    // One evaluation may not outlast the host's protocol time-out, so the long wait is polled.
+    const deadline = Date.now() + (streamed / TOKENS_PER_SECOND) * 3000 + 60_000;
+    const idle = "window.__list.state().busy === false && window.__list.state().sendPending === false";
+    await driver.waitFor("window.__list.state().busy === true");
+    while (!((await evaluate(idle)) as boolean)) {
+      if (Date.now() > deadline) throw new Error("the streamed reply did not end in time");
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
     const seconds = (Date.now() - started) / 1000;
     const m = (await evaluate("window.__measure()")) as StreamMeasure;
     const intervals = m.frames.slice(1).map((t, i) => t - (m.frames[i] ?? t));

@@ -209,18 +209,19 @@ describe.skipIf(!chromiumAvailable())("the transcript over the real back end", {
     await frames();
     await evaluate("window.__list.scroller().scrollTop -= 300");
     await driver.waitFor("window.__list.state().stick === false");
-    const top = (await evaluate("window.__list.scroller().scrollTop")) as number;
+    const gaps: number[] = [];
     for (let i = 1; i < 4; i++) {
       gated.release();
       await driver.waitFor(`document.body.textContent.includes("Hour ${20 + i}:")`);
       await frames();
+      gaps.push(await gap());
     }
     await idle();
     await evaluate("new Promise((r) => setTimeout(r, 500))");
-    expect(
-      Math.abs(((await evaluate("window.__list.scroller().scrollTop")) as number) - top),
-    ).toBeLessThanOrEqual(1);
-    expect(await gap()).toBeGreaterThan(80);
+    gaps.push(await gap());
+    // The view stays where the user left it, short of the end, however the reply grows below.
+    expect(gaps.every((g) => g >= 295)).toBe(true);
+    expect((await evaluate("window.__list.state()")) as { stick: boolean }).toMatchObject({ stick: false });
     await evaluate("window.__list.scroller().scrollTop = 1e9");
     await driver.waitFor("window.__list.state().stick === true");
   });
