@@ -29,8 +29,12 @@ export interface ListScrollDeps {
 /** The scroller keeps its size while its rows grow; their container shows the growth. */
 function observeRows(observer: ResizeObserver, scroller: HTMLElement): void {
   observer.observe(scroller);
+  // Border boxes: the list stands for rows it does not render by its padding, so a row measured
+  // late changes the padding, not the content box.
   const rows = scroller.querySelector("[data-testid='virtuoso-item-list']");
-  if (rows !== null) observer.observe(rows);
+  if (rows !== null) observer.observe(rows, { box: "border-box" });
+  const viewport = scroller.firstElementChild;
+  if (viewport !== null && viewport !== rows) observer.observe(viewport, { box: "border-box" });
 }
 
 interface StickInput {
@@ -64,7 +68,7 @@ export function useStickToBottom({
   active,
   heldByUser,
   deps,
-}: StickInput): () => void {
+}: StickInput): { scrollToLast: () => void; onScrolled: (top: number, atBottom: boolean) => void } {
   const state = useRef({ rowCount, stickToBottom });
   state.current = { rowCount, stickToBottom };
   const frames = deps?.frames ?? animationFrames;
@@ -74,7 +78,7 @@ export function useStickToBottom({
   // The list measures a grown row a frame or two after it grew; until then a scroll to the last row
   // falls short, so a few frames later it is done again when the end is still not in view.
   const followUp = useRef<unknown>(undefined);
-  const pinnedTop = useRef<number | undefined>(undefined);
+  const baseline = useRef<number | undefined>(undefined);
   const scrollToLast = useRef((_tries?: number) => {});
   scrollToLast.current = (tries = FOLLOW_UP_FRAMES) => {
     const { rowCount: count, stickToBottom: stick } = state.current;
@@ -83,15 +87,11 @@ export function useStickToBottom({
     // re-aiming at its target as sizes settle, which would pull back a user who just scrolled away.
     const element = scroller.current;
     if (element !== null && element.scrollHeight > 0) {
-      // Moved up beyond the threshold since the last pin, and not by a step: the user is scrolling
-      // away, even if the scroll event that says so has not arrived yet.
-      if (pinnedTop.current !== undefined && pinnedTop.current - element.scrollTop > AT_BOTTOM_PX) {
-        if (heldByUser) heldByUser.current = true;
-        pinnedTop.current = undefined;
-        return;
-      }
+      // Up past the threshold since the last pin or the last scroll at the bottom: the user is
+      // scrolling away and the scroll event that says so has not been handled yet.
+      if (baseline.current !== undefined && element.scrollTop < baseline.current - AT_BOTTOM_PX) return;
       element.scrollTop = element.scrollHeight;
-      pinnedTop.current = element.scrollTop;
+      baseline.current = element.scrollTop;
     } else list.current?.scrollToIndex({ index: count - 1, align: "end", behavior: "auto" });
     if (followUp.current !== undefined) frames.cancel(followUp.current);
     followUp.current = undefined;
@@ -109,11 +109,6 @@ export function useStickToBottom({
     },
     [frames],
   );
-  // A change of the flag (the user left, or follows again) starts the comparison afresh.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the flag's change is the trigger
-  useEffect(() => {
-    pinnedTop.current = undefined;
-  }, [stickToBottom]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the tail signature is the trigger
   useEffect(() => {
@@ -144,5 +139,12 @@ export function useStickToBottom({
     };
   }, [busy, active, timers]);
 
-  return () => scrollToLast.current();
+  return {
+    scrollToLast: () => scrollToLast.current(),
+    // Where the view rests at the bottom is where later pins compare from; a view the user left is
+    // judged by the list's report instead.
+    onScrolled: (top, atBottom) => {
+      baseline.current = atBottom ? top : undefined;
+    },
+  };
 }

@@ -117,6 +117,7 @@ export function MessageList(props: MessageListProps) {
   const reportAtBottom = useRef(onStickToBottomChange);
   reportAtBottom.current = onStickToBottomChange;
   const heldByUser = useRef(false);
+  const scrolled = useRef<(top: number, atBottom: boolean) => void>(() => {});
   const scrollWatch = useRef<{ element: HTMLElement; listener: () => void } | undefined>(undefined);
   const setScroller = useCallback((element: HTMLElement | Window | null) => {
     const el = element instanceof HTMLElement ? element : null;
@@ -134,6 +135,7 @@ export function MessageList(props: MessageListProps) {
         lastTop = top;
         const atBottom = el.scrollHeight - el.clientHeight - top <= AT_BOTTOM_PX;
         if (atBottom) heldByUser.current = false;
+        scrolled.current(top, atBottom);
         // Away from the end only counts when the view moved up; a pinning step still catching up
         // with a grown row moves it down.
         if (!atBottom && !movedUp && reported !== undefined) return;
@@ -150,7 +152,7 @@ export function MessageList(props: MessageListProps) {
     scrollerRefProp.current?.(el);
   }, []);
 
-  useStickToBottom({
+  const stick = useStickToBottom({
     list,
     scroller,
     rowCount: rows.length,
@@ -161,6 +163,7 @@ export function MessageList(props: MessageListProps) {
     heldByUser,
     deps: props.scrollDeps,
   });
+  scrolled.current = stick.onScrolled;
   // Following again (a send, the jump button) releases the hold of an earlier scroll away.
   useEffect(() => {
     if (stickToBottom) heldByUser.current = false;
