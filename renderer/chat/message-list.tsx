@@ -99,7 +99,13 @@ export function MessageList(props: MessageListProps) {
     [cached, pendingUser],
   );
   const deferred = useDeferredValue(shown);
-  const source = busy ? shown : deferred;
+  // When a turn ends the deferred copy may still lag behind what was just shown; rows never step
+  // back to it (the last row would shrink and grow again under the reader), so the current list
+  // stays until the deferred copy has caught up once.
+  const caughtUp = useRef(true);
+  if (busy) caughtUp.current = false;
+  else if (deferred === shown) caughtUp.current = true;
+  const source = busy || !caughtUp.current ? shown : deferred;
   const rows = useMemo(() => buildChatListItems(source, stableMessageKey), [source]);
   const { lastUser, lastTurn } = findLastRowIndexes(rows);
 

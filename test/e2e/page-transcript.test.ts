@@ -182,7 +182,12 @@ describe.skipIf(!chromiumAvailable())("the transcript over the real back end", {
     await driver.waitFor(`${lastTurn}?.querySelector('pre code span[style]') !== null`);
     await evaluate("new Promise((r) => setTimeout(r, 600))");
     expect(framesToPin.every((frames) => frames >= 0)).toBe(true);
-    expect(Math.abs(await gap())).toBeLessThanOrEqual(1);
+    const end = (await evaluate(`(() => {
+      const s = window.__list.scroller();
+      return { gap: window.__list.gap(), top: s.scrollTop, height: s.scrollHeight, view: s.clientHeight, ...window.__list.state() };
+    })()`)) as { gap: number };
+    if (Math.abs(end.gap) > 1) console.log("NOT PINNED", JSON.stringify(end));
+    expect(Math.abs(end.gap)).toBeLessThanOrEqual(1);
     expect(await requested()).toBe(true);
     // One image: no arrows and no caption.
     expect(
