@@ -330,14 +330,27 @@ describe("the screen around the list", () => {
     expect(await screen.findByRole("region", { name: "Recent sessions" })).toBeTruthy();
   });
 
-  it("opens the settings dialog from the menu command and forgets its section on close", async () => {
+  it("opens the settings dialog from the menu command at its first section, also after another was left open", async () => {
     kit = workspaceDouble();
+    kit.double.answer("agentEngine.getConfig", () => ({ profile: {}, providers: [] }));
+    kit.double.answer("updater.getChannel", () => ({ channel: "stable", defaultChannel: "stable" }));
     renderWithClient(screenAt());
     await waitFor(() => expect(phaseLines()).toHaveLength(3));
-    act(() => {
-      window.dispatchEvent(new CustomEvent("vantrel:menu-command", { detail: { id: "settings.open" } }));
-    });
-    expect(await screen.findByRole("dialog")).toBeTruthy();
+    const openFromMenu = () =>
+      act(() => {
+        window.dispatchEvent(new CustomEvent("vantrel:menu-command", { detail: { id: "settings.open" } }));
+      });
+    const current = () => document.querySelector('[role="dialog"] [aria-current="page"]')?.textContent;
+    openFromMenu();
+    const dialog = await screen.findByRole("dialog");
+    expect(current()).toBe("General");
+    fireEvent.click(within(dialog).getByRole("button", { name: "Logs" }));
+    await waitFor(() => expect(current()).toBe("Logs"));
+    fireEvent.keyDown(dialog, { key: "Escape" });
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    openFromMenu();
+    await screen.findByRole("dialog");
+    await waitFor(() => expect(current()).toBe("General"));
   });
 });
 

@@ -46,6 +46,7 @@ export interface WorkspaceScreenProps {
 }
 
 const MAIN_ID = "workspace-main";
+const DEFAULT_SETTINGS_SECTION: SettingsSectionId = "general";
 
 export function WorkspaceScreen({
   workspaceRoot,
@@ -148,8 +149,9 @@ export function WorkspaceScreen({
     sessionStillExists,
   });
 
-  const openSettings = useCallback((section?: SettingsSectionId) => {
-    setSettings(section === undefined ? { open: true } : { open: true, section });
+  // Named even for the default section: the dialog stays mounted and would show where it was left.
+  const openSettings = useCallback((section: SettingsSectionId = DEFAULT_SETTINGS_SECTION) => {
+    setSettings({ open: true, section });
   }, []);
   const openModelSettings = useCallback(() => openSettings("models"), [openSettings]);
   const home = useCallback(() => sessionTabsStore.getState().home(), []);
