@@ -15,6 +15,7 @@ import { useI18n } from "../i18n/use-i18n";
 import { Button } from "../ui/button";
 import { Spinner } from "../ui/spinner";
 import { AssistantTurn } from "./assistant-turn";
+import { CHAT_COLUMN_CLASS } from "./chat-column";
 import { AT_BOTTOM_PX, type ListScrollDeps, useStickToBottom } from "./list-scroll";
 import { findLastRowIndexes, listTailSignature } from "./list-signatures";
 import type { CachedMessage, PageMessage } from "./message-parts";
@@ -181,19 +182,26 @@ export function MessageList(props: MessageListProps) {
 
   const itemContent = (index: number, row: ChatListItem) => {
     const hideActions = busy && lastUser >= 0 && index >= lastUser;
-    if (row.kind === "user") return <UserMessageRow message={row.message} hideActions={hideActions} />;
+    if (row.kind === "user")
+      return (
+        <div className={CHAT_COLUMN_CLASS}>
+          <UserMessageRow message={row.message} hideActions={hideActions} />
+        </div>
+      );
     const forkPoint = row.messages.at(-1)?.info.id;
     return (
-      <AssistantTurn
-        api={api}
-        session={session}
-        messages={row.messages}
-        hideActions={hideActions}
-        sendPending={sendPending && index === lastTurn && lastUser >= 0 && index > lastUser}
-        onFork={async () => {
-          await onFork.current(forkPoint);
-        }}
-      />
+      <div className={CHAT_COLUMN_CLASS}>
+        <AssistantTurn
+          api={api}
+          session={session}
+          messages={row.messages}
+          hideActions={hideActions}
+          sendPending={sendPending && index === lastTurn && lastUser >= 0 && index > lastUser}
+          onFork={async () => {
+            await onFork.current(forkPoint);
+          }}
+        />
+      </div>
     );
   };
 

@@ -2,6 +2,7 @@ import { MessageCircleQuestion } from "lucide-react";
 import { useId } from "react";
 import type { LocaleId } from "../i18n/locale";
 import { useI18n } from "../i18n/use-i18n";
+import { CHAT_COLUMN_CLASS } from "./chat-column";
 
 /** What the cards read of a starter question: its id and its text in each UI language. */
 export interface StarterCardQuestion {
@@ -20,7 +21,7 @@ export function StarterCards({ questions, onSelect }: StarterCardsProps) {
   const headingId = useId();
   if (questions.length === 0) return null;
   return (
-    <section aria-labelledby={headingId} className="mx-auto flex w-full max-w-3xl flex-col gap-3 px-4">
+    <section aria-labelledby={headingId} className={`${CHAT_COLUMN_CLASS} flex flex-col gap-3 px-4`}>
       <h2 id={headingId} className="flex items-center gap-2 text-sm font-medium text-muted-foreground">
         <MessageCircleQuestion aria-hidden="true" className="size-4" />
         {t("ui.starterQuestionsHeading")}

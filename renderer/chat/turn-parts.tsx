@@ -1,6 +1,7 @@
 import { LoaderCircle } from "lucide-react";
 import type { MessageError } from "../../common/session";
 import { useI18n } from "../i18n/use-i18n";
+import { CHAT_COLUMN_CLASS } from "./chat-column";
 import { turnErrorText } from "./turn-format";
 
 export function TurnErrorLine({ error }: { error: MessageError }) {
@@ -28,7 +29,7 @@ export function ThinkingIndicator() {
 /** The list's footer while the reply to the last user message has not started. */
 export function ThinkingFooter() {
   return (
-    <div className="px-4 pt-2 pb-6">
+    <div className={`${CHAT_COLUMN_CLASS} px-4 pt-2 pb-6`}>
       <ThinkingIndicator />
     </div>
   );

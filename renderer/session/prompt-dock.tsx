@@ -2,6 +2,7 @@ import { ArrowDown, ArrowUp, BookOpen, Paperclip, Square, X } from "lucide-react
 import { memo, type RefObject, useCallback, useRef } from "react";
 import { getAgentMode } from "../../common/agent-mode";
 import type { MessageCapabilities, SkillEntry, TodoItem } from "../../common/engine-protocol";
+import { CHAT_COLUMN_CLASS } from "../chat/chat-column";
 import { truncateFileName } from "../chat/turn-format";
 import type { AttachmentError, PromptAttachment } from "../composer/attachments";
 import { PromptInput, type PromptInputHandle } from "../composer/prompt-input";
@@ -124,7 +125,7 @@ export const PromptDock = memo(function PromptDock(props: PromptDockProps) {
   }, []);
 
   return (
-    <div data-component="session-prompt-dock" className="relative mx-auto w-full max-w-3xl px-4 pb-3">
+    <div data-component="session-prompt-dock" className={`${CHAT_COLUMN_CLASS} relative px-4 pb-3`}>
       {showJump && (
         <div className="-top-12 pointer-events-none absolute inset-x-0 flex justify-center">
           <Button

@@ -273,6 +273,26 @@ describe.skipIf(!chromiumAvailable())(
       await waitIdle(first);
     });
 
+    it("lays the transcript's rows in the composer's column, not across the window", async () => {
+      const boxes = (await evaluate(`(() => {
+        const scope = document.querySelector(${JSON.stringify(view(first))});
+        const box = (el) => { const r = el.getBoundingClientRect(); return { left: Math.round(r.left), right: Math.round(r.right) }; };
+        return {
+          view: box(scope),
+          dock: box(scope.querySelector('[data-component="session-prompt-dock"]')),
+          rows: [...scope.querySelectorAll("[data-row-kind]")].map(box),
+        };
+      })()`)) as {
+        view: { left: number; right: number };
+        dock: { left: number; right: number };
+        rows: Array<{ left: number; right: number }>;
+      };
+      // The window is wider than the column, so a row spanning the view would show here.
+      expect(boxes.view.right - boxes.view.left).toBeGreaterThan(boxes.dock.right - boxes.dock.left + 100);
+      expect(boxes.rows.length).toBeGreaterThanOrEqual(2);
+      for (const row of boxes.rows) expect(row).toEqual(boxes.dock);
+    });
+
     it("shows the todo panel and both pickers", async () => {
       const engine = backEnd.app.engineHost.getEngine() as unknown as {
         runtimes: { ensure(id: string): { todos: unknown[] } };
