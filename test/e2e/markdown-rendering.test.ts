@@ -115,6 +115,23 @@ describe.skipIf(!chromiumAvailable())(
       await evaluate(`window.__md.theme("light")`);
     });
 
+    it("keeps paragraphs, lists and headings apart, while a reply streams and once it has settled", async () => {
+      const text = "First point.\n\nSecond point.\n\n- day-ahead\n- real-time\n\n## Summary\n\nLast point.";
+      // The gap between each block and the one before it, in pixels.
+      const gaps = `(() => {
+        const blocks = [...document.querySelectorAll(".markdown p, .markdown ul, .markdown h2")];
+        return blocks.slice(1).map((b, i) => Math.round(b.getBoundingClientRect().top - blocks[i].getBoundingClientRect().bottom));
+      })()`;
+      for (const streaming of [true, false]) {
+        await evaluate(`window.__md.show(${JSON.stringify(text)}, ${streaming})`);
+        await driver.waitFor(`document.querySelector(".markdown")?.textContent.includes("Last point.")`);
+        const seen = await evaluate<number[]>(gaps);
+        expect(seen).toHaveLength(4);
+        for (const gap of seen) expect(gap).toBeGreaterThanOrEqual(6);
+      }
+      await evaluate(`window.__md.show("")`);
+    });
+
     it("shows a reopened complete block's tokens in its first frame", async () => {
       const code = "```ts\nconst spread = peak - base;\n```";
       await evaluate(`window.__md.show(${JSON.stringify(code)})`);
