@@ -234,6 +234,7 @@ function measure() {
   const answeredBefore = answered.length;
   const pieces: Array<{ at: number; end: number }> = [];
   let lastCode = "";
+  let probed: Element | null = null;
   let running = true;
   const tick = (now: number) => {
     if (!running) return;
@@ -248,7 +249,12 @@ function measure() {
     });
     blocksPerFrame.push(touched.size);
     touched.clear();
-    const code = [...document.querySelectorAll(".code-block pre code")].at(-1);
+    // Only a code block that is streaming in (the reply's last block), or whose last pieces still
+    // wait for tokens, is read: reading every finished block's text each frame would cost the page
+    // more than what is measured.
+    if (tail?.getAttribute("data-streamdown") === "code-block") probed = tail.querySelector("pre code");
+    else if (pieces.length === 0) probed = null;
+    const code = probed;
     if (code) {
       // Each piece of the block's code, from the frame it shows to the frame its tokens cover it.
       const text = code.textContent ?? "";
