@@ -68,6 +68,8 @@ function Footer({ context }: { context?: ListContext }) {
 }
 
 const LIST_COMPONENTS = { Header, Footer };
+const USER_SCROLL_EVENTS = ["wheel", "touchstart", "touchmove", "pointerdown", "keydown"] as const;
+const USER_SCROLL_WINDOW_MS = 1000;
 const NO_STARTERS: readonly StarterCardQuestion[] = [];
 
 /** The transcript of one session: user rows and assistant turns, kept at the newest while followed. */
@@ -125,34 +127,48 @@ export function MessageList(props: MessageListProps) {
   reportAtBottom.current = onStickToBottomChange;
   const heldByUser = useRef(false);
   const scrolled = useRef<(top: number, atBottom: boolean) => void>(() => {});
-  const scrollWatch = useRef<{ element: HTMLElement; listener: () => void } | undefined>(undefined);
+  const scrollWatch = useRef<{ element: HTMLElement; end: () => void } | undefined>(undefined);
   const setScroller = useCallback((element: HTMLElement | Window | null) => {
     const el = element instanceof HTMLElement ? element : null;
     const watched = scrollWatch.current;
     if (watched !== undefined && watched.element !== el) {
-      watched.element.removeEventListener("scroll", watched.listener);
+      watched.end();
       scrollWatch.current = undefined;
     }
     if (el !== null && scrollWatch.current === undefined) {
       let reported: boolean | undefined;
       let lastTop = el.scrollTop;
-      const listener = () => {
+      // The last moment the user worked the scroller (wheel, touch, pointer, keys): an upward move
+      // soon after one is theirs, any other (the browser clamping a row that shrank and grew again
+      // within a frame) is not.
+      let lastIntent = Number.NEGATIVE_INFINITY;
+      const intent = (event: Event) => {
+        lastIntent = event.timeStamp;
+      };
+      const listener = (event: Event) => {
         const top = el.scrollTop;
-        const movedUp = top < lastTop - 0.5;
+        const movedUp = top < lastTop - 0.5 && event.timeStamp - lastIntent < USER_SCROLL_WINDOW_MS;
         lastTop = top;
         const atBottom = el.scrollHeight - el.clientHeight - top <= AT_BOTTOM_PX;
         if (atBottom) heldByUser.current = false;
         scrolled.current(top, atBottom);
-        // Away from the end only counts when the view moved up; a pinning step still catching up
-        // with a grown row moves it down.
+        // Away from the end only counts when the user moved the view up; a pinning step still catching
+        // up with a grown row moves it down.
         if (!atBottom && !movedUp && reported !== undefined) return;
         if (atBottom === reported) return;
         reported = atBottom;
         if (!atBottom) heldByUser.current = true;
         reportAtBottom.current(atBottom);
       };
+      for (const type of USER_SCROLL_EVENTS) el.addEventListener(type, intent, { passive: true });
       el.addEventListener("scroll", listener, { passive: true });
-      scrollWatch.current = { element: el, listener };
+      scrollWatch.current = {
+        element: el,
+        end: () => {
+          for (const type of USER_SCROLL_EVENTS) el.removeEventListener(type, intent);
+          el.removeEventListener("scroll", listener);
+        },
+      };
     }
     el?.setAttribute("data-chat-scroll", "");
     scroller.current = el;

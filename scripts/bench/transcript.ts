@@ -74,11 +74,13 @@ interface StreamMeasure {
   changedRows: number[];
   otherRowsChanged: number;
   mounted: number[];
+  /** Distance from the end of the content to the bottom of the view, in frames with a change. */
+  gaps: number[];
 }
 
 // Runs in the page: frames, long tasks, and which rows' content changed in each frame.
 const MEASURE = `(() => {
-  const m = { frames: [], longTasks: [], changedRows: [], otherRowsChanged: 0, mounted: [] };
+  const m = { frames: [], longTasks: [], changedRows: [], otherRowsChanged: 0, mounted: [], gaps: [] };
   let running = true;
   let changed = new Set();
   const tick = (t) => {
@@ -90,6 +92,7 @@ const MEASURE = `(() => {
       m.changedRows.push(changed.size);
       for (const row of changed) if (row !== last) m.otherRowsChanged++;
       m.mounted.push(rows.length);
+      m.gaps.push(window.__list.gap());
       changed = new Set();
     }
     requestAnimationFrame(tick);
@@ -180,6 +183,7 @@ export async function runTranscriptBench(): Promise<void> {
       `long tasks (over 50 ms): ${m.longTasks.length}, longest ${m.longTasks.length ? ms(Math.max(...m.longTasks)) : "none"}, p95 ${ms(quantile(m.longTasks, 0.95))}`,
       `rows whose content changed per frame with a change: mean ${mean(m.changedRows).toFixed(2)}, max ${Math.max(0, ...m.changedRows)}, over ${m.changedRows.length} frames; changes in rows other than the streaming one: ${m.otherRowsChanged}`,
       `mounted rows: mean ${mean(m.mounted).toFixed(1)}, max ${Math.max(0, ...m.mounted)} (of 302)`,
+      `distance of the end from the bottom in frames with a change: median ${quantile(m.gaps, 0.5).toFixed(0)} px, p95 ${quantile(m.gaps, 0.95).toFixed(0)} px, frames beyond 80 px: ${m.gaps.filter((g) => g > 80).length} of ${m.gaps.length}`,
     ];
     for (const line of report) console.log(`transcript: ${line}`);
 

@@ -212,7 +212,7 @@ describe.skipIf(!chromiumAvailable())("the transcript over the real back end", {
     gated.release();
     await driver.waitFor(`${lastTurn}?.textContent.includes("Hour 20:")`);
     await frames();
-    await evaluate("window.__list.scroller().scrollTop -= 300");
+    await evaluate("window.__list.scrollUp(300)");
     await driver.waitFor("window.__list.state().stick === false");
     const gaps: number[] = [];
     for (let i = 1; i < 4; i++) {
@@ -322,7 +322,7 @@ describe.skipIf(!chromiumAvailable())("the transcript over the real back end", {
   });
 
   it("forks an earlier turn into a session that ends with that turn's reply", async () => {
-    await evaluate("window.__list.scroller().scrollTop = 0");
+    await evaluate("window.__list.scrollUp(1e9)");
     await driver.waitFor(
       `document.querySelector('[data-row-kind="turn"]')?.textContent.includes("cleared once")`,
     );

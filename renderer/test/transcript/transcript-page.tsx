@@ -176,6 +176,13 @@ Object.assign(window, {
       return s ? s.scrollHeight - s.clientHeight - s.scrollTop : -1;
     },
     scroller: () => handle.scroller,
+    /** Scrolls up the way a wheel does: the wheel event first, then the move. */
+    scrollUp(px: number) {
+      const s = handle.scroller;
+      if (!s) return;
+      s.dispatchEvent(new WheelEvent("wheel", { deltaY: -px, bubbles: true }));
+      s.scrollTop = Math.max(0, s.scrollTop - px);
+    },
     handle,
     theme(preference: string) {
       applyThemeToDocument(toThemePreference(preference));
