@@ -213,6 +213,38 @@ describe.skipIf(!chromiumAvailable())(
       expect(await evaluate<number>("window.__md.diagramRenders()")).toBe(drawn + 1);
     });
 
+    it("draws the characters of a flowchart's labels as written, and nothing a hostile label carries runs", async () => {
+      const chart = [
+        "```mermaid",
+        "graph LR",
+        "  subgraph Desk[Book > limit]",
+        '    Spread[Spread > 0] -->|bid > ask| Cross["x < y & z"]',
+        "  end",
+        `  Cross --> Hostile["<script>window.__ran=4</script><b>bold</b> &amp; more"]`,
+        "```",
+      ].join("\n");
+      await evaluate(`window.__md.show(${JSON.stringify(chart)})`);
+      await drawUntil(`document.querySelector(".markdown-diagram svg")?.textContent.includes("Spread")`);
+      const seen = await evaluate<{ labels: string[]; hostile: number; ran: unknown }>(`(() => {
+        const svg = document.querySelector(".markdown-diagram svg");
+        const elements = [...svg.querySelectorAll("*")];
+        return {
+          labels: [...svg.querySelectorAll("text")].map((text) => text.textContent),
+          hostile: elements.filter((e) => e.localName === "script" || e.localName === "foreignObject"
+            || e.namespaceURI !== "http://www.w3.org/2000/svg"
+            || [...e.attributes].some((a) => a.name.startsWith("on"))).length,
+          ran: window.__ran ?? null,
+        };
+      })()`);
+      expect(seen.labels).toEqual(
+        expect.arrayContaining(["Book > limit", "Spread > 0", "bid > ask", "x < y & z"]),
+      );
+      expect(seen.labels.some((label) => label.endsWith("& more"))).toBe(true);
+      expect(seen.hostile).toBe(0);
+      expect(seen.ran).toBe(null);
+      await save("diagram-labels.png");
+    });
+
     it("sends a web link to the system's browser and keeps other targets as text", async () => {
       await converse({
         content:

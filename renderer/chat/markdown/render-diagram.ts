@@ -10,6 +10,33 @@ function loadMermaid(): Promise<Mermaid> {
   return loading;
 }
 
+/**
+ * A flowchart keeps each label as sanitised HTML text, which its SVG labels split into words,
+ * dropping a bare "<" or ">" as a piece of a tag before they decode the rest. DOMPurify hands a
+ * string without "<" back as it came, so "Spread > 0" kept a bare ">" and was drawn as "Spread 0".
+ * Escaped like the rest of the text, the character is decoded again when the label is written.
+ */
+function escapeFlowchartLabels(mermaid: Mermaid): Promise<void> {
+  // The diagram types are known once the renderer has been set up. Should the flowchart's text
+  // handling ever differ, diagrams draw as before.
+  escaping ??= escapeBareGreaterThan(mermaid).catch(() => {});
+  return escaping;
+}
+
+let escaping: Promise<void> | undefined;
+
+async function escapeBareGreaterThan(mermaid: Mermaid): Promise<void> {
+  const diagram = await mermaid.mermaidAPI.getDiagramFromText("flowchart LR\n  A");
+  const db = Object.getPrototypeOf(diagram.db) as { sanitizeText?: (this: unknown, text: string) => unknown };
+  const sanitizeText = db.sanitizeText;
+  if (typeof sanitizeText !== "function") return;
+  db.sanitizeText = function sanitizeLabel(text) {
+    const clean = sanitizeText.call(this, text);
+    // Text with a "<" went through the parser, which escaped every ">" outside the tags it kept.
+    return typeof clean === "string" && !clean.includes("<") ? clean.replaceAll(">", "&gt;") : clean;
+  };
+}
+
 function removeLeftovers(id: string): void {
   // The renderer draws in a scratch element of the body and leaves it behind when it fails; a
   // diagram on show with the same id lives in its block and stays.
@@ -48,6 +75,7 @@ export async function renderDiagram(id: string, chart: string, dark: boolean): P
     flowchart: { htmlLabels: false },
     suppressErrorRendering: true,
   });
+  await escapeFlowchartLabels(mermaid);
   try {
     await nextTask();
     const { svg } = await mermaid.render(id, chart);
