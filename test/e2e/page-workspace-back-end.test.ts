@@ -48,6 +48,9 @@ const TABS = `[...document.querySelectorAll('[role="tab"]')].length`;
 const ACTIVE_TAB = `document.querySelector('[role="tab"][aria-selected="true"]')?.dataset.sessionId`;
 const PANELS = `document.querySelectorAll("[data-session-panel]").length`;
 const HOME_SHOWN = `!!document.querySelector('section[aria-label="Recent sessions"]')`;
+const TRANSITIONS_DONE = `Promise.allSettled(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished)).then(() => true)`;
+/** Each tab's background and text colour. */
+const TAB_LOOKS = `[...document.querySelectorAll('[role="tab"]')].map((tab) => [getComputedStyle(tab).backgroundColor, getComputedStyle(tab).color].join(" "))`;
 
 function xdotool(args: string[], display: string): string {
   try {
@@ -131,6 +134,8 @@ describe.skipIf(!chromiumAvailable())(
     }
 
     async function keep(driver: ReturnType<typeof windowDriver>, name: string) {
+      // Colours fade for a moment after a click; a picture taken at once shows them half-way.
+      await driver.evaluate(TRANSITIONS_DONE);
       const png = await driver.screenshot();
       expect(png.subarray(1, 4).toString()).toBe("PNG");
       if (screenshotDir) {
@@ -184,8 +189,16 @@ describe.skipIf(!chromiumAvailable())(
       await run.driver.waitFor(`${TABS} === 2 && ${PANELS} === 2`);
       expect(await run.sessions()).toHaveLength(2);
 
+      // The tab that was active keeps the keyboard focus at home, but not the active tab's look.
+      await run.driver.evaluate(`document.querySelector('[role="tab"][aria-selected="true"]').focus()`);
       await run.driver.evaluate(clickButton("Home"));
       await run.driver.waitFor(`document.querySelectorAll("[data-session-row]").length === 2`);
+      await run.driver.evaluate(TRANSITIONS_DONE);
+      const looks = (await run.driver.evaluate(TAB_LOOKS)) as string[];
+      expect(looks).toHaveLength(2);
+      expect(new Set(looks).size).toBe(1);
+      // The focused tab's tooltip would cover the list in the picture.
+      await run.driver.evaluate(`document.activeElement.blur()`);
       await keep(run.driver, "workspace-home-list.png");
       const doomed = first?.id as string;
       await run.driver.evaluate(
