@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { Timers } from "../../common/timers";
 import { useStickToBottom } from "./list-scroll";
 
-function harness(options: { held?: boolean } = {}) {
+function harness(options: { held?: boolean; noScroller?: boolean } = {}) {
   const frames: Array<{ callback: () => void; cancelled: boolean }> = [];
   const timeouts: Array<{ callback: () => void; ms: number; cleared: boolean }> = [];
   const timers: Timers = {
@@ -46,7 +46,14 @@ function harness(options: { held?: boolean } = {}) {
     timers,
     ResizeObserver: Observer as unknown as typeof ResizeObserver,
   };
-  const initial = { rowCount: 2, tailSignature: "2:turn:a", stickToBottom: true, busy: true, active: true };
+  const initial = {
+    rowCount: 2,
+    tailSignature: "2:turn:a",
+    stickToBottom: true,
+    busy: true,
+    active: true,
+    scrollerElement: options.noScroller ? null : (scroller.current as HTMLElement | null),
+  };
   const hook = renderHook(
     (props: typeof initial) =>
       useStickToBottom({ list, scroller, deps, heldByUser: { current: options.held === true }, ...props }),
@@ -104,6 +111,17 @@ describe("following the newest row", () => {
     expect(h.scrollToIndex).toHaveBeenCalledTimes(1);
     h.hook.rerender({ ...h.initial, stickToBottom: false });
     expect(watch?.disconnected).toBe(true);
+  });
+
+  it("starts watching the rows when the scroller appears after the view began following", () => {
+    const h = harness({ noScroller: true });
+    expect(h.observed).toHaveLength(0);
+    h.hook.rerender({ ...h.initial, scrollerElement: document.createElement("div") });
+    expect(h.observed).toHaveLength(1);
+    h.runFrames();
+    h.scrollToIndex.mockClear();
+    h.observed[0]?.callback();
+    expect(h.scrollToIndex).toHaveBeenCalledTimes(1);
   });
 
   it("cancels the steps when the tab is left or a new turn starts", () => {

@@ -40,6 +40,11 @@ function observeRows(observer: ResizeObserver, scroller: HTMLElement): void {
 interface StickInput {
   list: RefObject<VirtuosoHandle | null>;
   scroller: RefObject<HTMLElement | null>;
+  /**
+   * The scroller as rendered state: it comes only once the list replaces its loading state, and the
+   * rows' watch starts then, however long the view has already been following.
+   */
+  scrollerElement: HTMLElement | null;
   rowCount: number;
   tailSignature: string;
   stickToBottom: boolean;
@@ -61,6 +66,7 @@ interface StickInput {
 export function useStickToBottom({
   list,
   scroller,
+  scrollerElement,
   rowCount,
   tailSignature,
   stickToBottom,
@@ -121,12 +127,12 @@ export function useStickToBottom({
   // previews, which are read only once the turn has ended and may take longer than the steps below
   // on a loaded machine): while the view follows, each growth pins it again.
   useEffect(() => {
-    const element = scroller.current;
+    const element = scrollerElement;
     if (!active || !stickToBottom || Observer === undefined || element === null) return;
     const observer = new Observer(() => scrollToLast.current());
     observeRows(observer, element);
     return () => observer.disconnect();
-  }, [active, stickToBottom, Observer, scroller]);
+  }, [active, stickToBottom, Observer, scrollerElement]);
 
   const wasBusy = useRef(busy);
   useEffect(() => {

@@ -136,6 +136,28 @@ describe("MessageList", () => {
     expect(screen.getByRole("log", { name: "Prices" })).toBeTruthy();
   });
 
+  it("watches the rows' growth once the list replaces its loading state, while following", async () => {
+    const watched: Element[] = [];
+    class Observer {
+      observe(target: Element) {
+        watched.push(target);
+      }
+      disconnect() {}
+    }
+    let load: (messages: PageMessage[]) => void = () => {};
+    setup(
+      undefined,
+      { scrollDeps: { ResizeObserver: Observer as unknown as typeof ResizeObserver } },
+      () => new Promise((resolve) => (load = resolve)),
+    );
+    expect(watched).toHaveLength(0);
+    await act(async () => load([userMessage("u1", "Prices?", 1), reply("a1", 2, "At 81.5.", 3)]));
+    await screen.findByText("Prices?");
+    const scroller = document.querySelector("[data-chat-scroll]");
+    expect(scroller).not.toBeNull();
+    expect(watched).toContain(scroller);
+  });
+
   it("shows a spinner while the first load runs, then the error with a Retry that loads again", async () => {
     let fail: (error: Error) => void = () => {};
     const { api } = setup(undefined, {}, () => new Promise<never>((_resolve, reject) => (fail = reject)));

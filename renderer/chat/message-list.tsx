@@ -8,6 +8,7 @@ import {
   useImperativeHandle,
   useMemo,
   useRef,
+  useState,
 } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { SessionSummary } from "../engine/engine-records";
@@ -118,6 +119,8 @@ export function MessageList(props: MessageListProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the list's presence is the trigger
   useImperativeHandle(props.listRef, () => list.current as VirtuosoHandle, [listShown]);
   const scroller = useRef<HTMLElement | null>(null);
+  // Also as state, so what watches the scroller starts when the list appears after loading.
+  const [scrollerElement, setScrollerElement] = useState<HTMLElement | null>(null);
   const scrollerRefProp = useRef(props.scrollerRef);
   scrollerRefProp.current = props.scrollerRef;
   // At the bottom is judged on the view's own scrolling, never on growth alone: a row that grows by
@@ -172,12 +175,14 @@ export function MessageList(props: MessageListProps) {
     }
     el?.setAttribute("data-chat-scroll", "");
     scroller.current = el;
+    setScrollerElement(el);
     scrollerRefProp.current?.(el);
   }, []);
 
   const stick = useStickToBottom({
     list,
     scroller,
+    scrollerElement,
     rowCount: rows.length,
     tailSignature: listTailSignature(rows, busy),
     stickToBottom,
