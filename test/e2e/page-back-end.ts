@@ -298,16 +298,34 @@ export function windowDriver(host: ChromiumHost, win: ChromiumWindow) {
     evaluate: (expression: string) => win.evaluate(expression),
     /** Polls an expression in the page until it is truthy. */
     async waitFor(expression: string, timeoutMs = 30_000): Promise<void> {
+      // The page's own timer ends the wait, not the frame loop: a hidden page draws no frames, and
+      // the failure then still names what was awaited and whether the page was hidden. The protocol
+      // call outlives it, so that message is what the test reports.
       await win.evaluate(
         `new Promise((resolve, reject) => {
-          const deadline = Date.now() + ${timeoutMs};
+          let done = false;
+          const end = (error) => {
+            done = true;
+            clearTimeout(timer);
+            if (error) reject(error);
+            else resolve(true);
+          };
+          const timer = setTimeout(
+            () => end(new Error("timed out waiting for: " + ${JSON.stringify(expression)} + " (page " + document.visibilityState + ")")),
+            ${timeoutMs},
+          );
           const tick = () => {
-            if (${expression}) resolve(true);
-            else if (Date.now() > deadline) reject(new Error("timed out waiting for: " + ${JSON.stringify(expression)}));
-            else requestAnimationFrame(tick);
+            if (done) return;
+            try {
+              if (${expression}) end();
+              else requestAnimationFrame(tick);
+            } catch (error) {
+              end(error);
+            }
           };
           tick();
         })`,
+        { timeoutMs: timeoutMs + 10_000 },
       );
     },
     /** Runs a script in every later document of the window before its own scripts, then reloads. */

@@ -110,7 +110,11 @@ describe.skipIf(!chromiumAvailable())(
         mainWindows: true,
         gatewayMcpUrl: gateway.mcpUrl,
         host: {
-          ...(headless ? {} : { headless: false }),
+          // Other suites' windows share the display and may cover this one: a covered window of its
+          // own would be hidden to the page, which then draws no frames until it is raised again.
+          ...(headless
+            ? {}
+            : { headless: false, switches: { "disable-backgrounding-occluded-windows": "" } }),
           secureStorage: new KeyringSecureStorage({ dataDir: keyDir.path, appId: "vantrel.e2e", keyring }),
         },
       });
@@ -317,8 +321,18 @@ describe.skipIf(!chromiumAvailable())(
         ];
         await expect.poll(windows, { timeout: 15_000 }).toHaveLength(1);
         const [win] = windows() as [string];
+        // Another suite may activate its own window between this activation and the key: the key is
+        // sent only once this window is the active one, so it cannot land in the other's.
         const key = async (combo: string) => {
-          xdotool(["windowactivate", "--sync", win], display);
+          await expect
+            .poll(
+              () => {
+                xdotool(["windowactivate", "--sync", win], display);
+                return xdotool(["getactivewindow"], display);
+              },
+              { timeout: 15_000 },
+            )
+            .toBe(win);
           xdotool(["key", "--clearmodifiers", combo], display);
           await new Promise((resolve) => setTimeout(resolve, 500));
         };
