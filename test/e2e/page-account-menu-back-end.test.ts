@@ -371,6 +371,21 @@ describe.skipIf(!chromiumAvailable())(
         await evaluate(chooseOption(label, text));
         await driver.waitFor(`!document.querySelector('[role="listbox"]') && !${selectOf(label)}.disabled`);
       };
+      // A tab that takes a new record pushes that record's bindings to the account, and a menu change
+      // made while that push runs is left alone by design: a trader's next choice comes after it. The
+      // tab's stored record shows the push has started (its effect runs in the commit that stores it);
+      // a status read of our own then answers after the push's own, since the back end runs account
+      // calls in order, and by then the page has finished the push.
+      const tabFollowed = async (id: string, bindings: Record<string, string>) => {
+        await driver.waitFor(
+          `(() => {
+            const tab = JSON.parse(localStorage.getItem("vantrel.react.session-tabs.trader-7") ?? "{}").state?.tabs?.find((t) => t.id === ${JSON.stringify(id)});
+            const want = ${JSON.stringify(bindings)};
+            return !!tab?.bindings && Object.keys(want).every((key) => tab.bindings[key] === want[key]) && Object.keys(tab.bindings).length === Object.keys(want).length;
+          })()`,
+        );
+        await status();
+      };
 
       await driver.waitFor(`!!document.getElementById("account-username")`);
       const signedIn = await evaluate<{ ok: boolean }>(
@@ -388,6 +403,7 @@ describe.skipIf(!chromiumAvailable())(
           stationId: "st-g1",
           unitId: "u-g1a",
         });
+      await tabFollowed(first, { areaCode: "GD", stationId: "st-g1", unitId: "u-g1a" });
 
       // The menu's changes reach the auth store; the empty session follows in place, no tab opens.
       await openMenu();
@@ -405,13 +421,10 @@ describe.skipIf(!chromiumAvailable())(
           stationId: "st-s1",
           unitId: "u-s1a",
         });
+      await tabFollowed(first, { areaCode: "SD", stationId: "st-s1", unitId: "u-s1a" });
       await choose("Area", "Guangdong");
       await driver.waitFor(`${selectOf("Station")}.textContent.trim() === "Pearl Wind"`);
-      // As a trader would, let the session's tab follow before the next choice: a choice made within
-      // the same few milliseconds races the push that the tab's new record starts.
-      await driver.waitFor(
-        `JSON.parse(localStorage.getItem("vantrel.react.session-tabs.trader-7") ?? "{}").state?.tabs?.[0]?.bindings?.areaCode === "GD"`,
-      );
+      await tabFollowed(first, { areaCode: "GD", stationId: "st-g1", unitId: "u-g1a" });
       await choose("Trading unit", "Pearl Wind B");
       expect(await status()).toMatchObject({
         currentAreaCode: "GD",
@@ -422,6 +435,7 @@ describe.skipIf(!chromiumAvailable())(
         .poll(async () => (await stored(first)).bindings?.unitId, { timeout: 20_000 })
         .toBe("u-g1b");
       expect(await tabs()).toEqual({ ids: [first], active: first });
+      await tabFollowed(first, { areaCode: "GD", stationId: "st-g1", unitId: "u-g1b" });
       await closeMenu();
 
       // After a first message the next change opens a new agent tab with the new bindings; the old stays.
