@@ -4,6 +4,7 @@ import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { builtApp } from "./app-build";
 import { chromiumAvailable, tempDir } from "./chromium-harness";
+import { takeTurnsOnDisplay } from "./display-lock";
 
 // The built app as `npm start` runs it, in a process of its own with its own home folder.
 const { entry, built } = builtApp();
@@ -161,6 +162,8 @@ describe.skipIf(!built || !process.env.DISPLAY || !hasXdotool || !chromiumAvaila
   "the app window, headed",
   { timeout: 120_000 },
   () => {
+    takeTurnsOnDisplay();
+
     it("the browser's window keys open, close and reopen nothing; closing the window quits with exit 0 and no browser left", async () => {
       const display = process.env.DISPLAY as string;
       const home = newHome();
@@ -187,11 +190,22 @@ describe.skipIf(!built || !process.env.DISPLAY || !hasXdotool || !chromiumAvaila
         ),
       ];
       await expect.poll(windows, { timeout: 15_000 }).toHaveLength(1);
-      const [win] = windows();
-      xdotool(["windowactivate", "--sync", win as string], display);
-      for (const key of ["ctrl+w", "ctrl+n", "ctrl+t", "ctrl+shift+t", "ctrl+shift+n", "ctrl+F4"]) {
-        xdotool(["windowactivate", "--sync", win as string], display);
+      const [win] = windows() as [string];
+      // A key goes out only once this window is the active one, so it cannot reach another window.
+      const press = async (key: string) => {
+        await expect
+          .poll(
+            () => {
+              xdotool(["windowactivate", "--sync", win], display);
+              return xdotool(["getactivewindow"], display);
+            },
+            { timeout: 15_000 },
+          )
+          .toBe(win);
         xdotool(["key", "--clearmodifiers", key], display);
+      };
+      for (const key of ["ctrl+w", "ctrl+n", "ctrl+t", "ctrl+shift+t", "ctrl+shift+n", "ctrl+F4"]) {
+        await press(key);
         await new Promise((resolve) => setTimeout(resolve, 700));
         // A window the browser opened for the key lives until the host closes it, and a search that
         // races a closing window fails; what counts is that the app's one window is all that is left.
@@ -201,8 +215,7 @@ describe.skipIf(!built || !process.env.DISPLAY || !hasXdotool || !chromiumAvaila
       }
       expect(app.child.exitCode).toBeNull();
       // The window manager's close, as the user's click on the title bar's button.
-      xdotool(["windowactivate", "--sync", win as string], display);
-      xdotool(["key", "--clearmodifiers", "alt+F4"], display);
+      await press("alt+F4");
       expect(await app.exited).toBe(0);
       await expect.poll(() => processesOf(home), { timeout: 10_000 }).toEqual([]);
     });

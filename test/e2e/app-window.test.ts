@@ -2,12 +2,14 @@ import { afterAll, describe, expect, it } from "vitest";
 import { RENDERER_ORIGIN } from "../../main/shell/protocol/renderer-origin";
 import { answerRendererRequest } from "../../main/shell/protocol/renderer-protocol";
 import { chromiumAvailable, startHost, tempDir, writePageFolder } from "./chromium-harness";
+import { takeTurnsOnDisplay } from "./display-lock";
 
 // Needs a display (Xvfb with a window manager will do): a real window opened by hand-over.
 describe.skipIf(!process.env.DISPLAY || !chromiumAvailable())(
   "a headed app window",
   { timeout: 90_000 },
   () => {
+    takeTurnsOnDisplay();
     const dir = tempDir("vantrel-app-window-");
     afterAll(() => dir.remove());
 

@@ -13,6 +13,7 @@ import {
   withoutPagePolicy,
   writePageFolder,
 } from "./chromium-harness";
+import { takeTurnsOnDisplay } from "./display-lock";
 
 const PAGE = `<!doctype html><title>gains</title><body style="margin:0"><div id="box" style="width:100px;height:50px"></div>
 <script>window.wheelSeen = []; addEventListener("wheel", (e) => window.wheelSeen.push(e.defaultPrevented), { passive: false });</script>`;
@@ -102,6 +103,7 @@ describe.skipIf(!process.env.DISPLAY || !hasXdotool || !chromiumAvailable())(
   "the browser's keyboard zoom",
   { timeout: 90_000 },
   () => {
+    takeTurnsOnDisplay();
     const dir = tempDir("vantrel-key-zoom-");
     afterAll(() => dir.remove());
 
@@ -117,12 +119,17 @@ describe.skipIf(!process.env.DISPLAY || !hasXdotool || !chromiumAvailable())(
           bounds: { x: 20, y: 20, width: 800, height: 600 },
         });
         const before = await win.evaluate("window.devicePixelRatio");
-        const id = execFileSync("xdotool", ["search", "--onlyvisible", "--name", "^Vantrel key zoom$"], {
-          encoding: "utf8",
-        })
-          .trim()
-          .split("\n")[0] as string;
-        execFileSync("xdotool", ["windowactivate", "--sync", id]);
+        // A search fails outright when a window it walks closes meanwhile: it is tried again.
+        const xdotool = (args: string[]) => {
+          try {
+            return execFileSync("xdotool", args, { encoding: "utf8" }).trim();
+          } catch {
+            return "";
+          }
+        };
+        const found = () => xdotool(["search", "--all", "--onlyvisible", "--name", "^Vantrel key zoom$"]);
+        await expect.poll(found, { timeout: 15_000 }).not.toBe("");
+        const id = found().split("\n")[0] as string;
         for (const key of [
           "ctrl+plus",
           "ctrl+equal",
@@ -131,6 +138,16 @@ describe.skipIf(!process.env.DISPLAY || !hasXdotool || !chromiumAvailable())(
           "ctrl+minus",
           "ctrl+minus",
         ]) {
+          // Sent only once this window is the active one, so the key cannot reach another window.
+          await expect
+            .poll(
+              () => {
+                xdotool(["windowactivate", "--sync", id]);
+                return xdotool(["getactivewindow"]);
+              },
+              { timeout: 15_000 },
+            )
+            .toBe(id);
           execFileSync("xdotool", ["key", "--clearmodifiers", key]);
         }
         await new Promise((resolve) => setTimeout(resolve, 500));

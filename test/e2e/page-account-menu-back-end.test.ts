@@ -8,6 +8,7 @@ import { type FakeGateway, type GatewayUser, startFakeGateway } from "../fakes/g
 import { streamOf } from "../fakes/openai-provider";
 import { buildAccountPage } from "./account-page/build";
 import { chromiumAvailable, tempDir } from "./chromium-harness";
+import { takeTurnsOnDisplay } from "./display-lock";
 import { type PageBackEnd, startPageBackEnd, TEST_MODEL, windowDriver } from "./page-back-end";
 import { buildPage } from "./page-harness";
 
@@ -115,6 +116,8 @@ const selectTexts = `(() => ["Area", "Generation / Retail", "Station", "Trading 
 }))()`;
 
 describe.skipIf(!chromiumAvailable())("the account menu over the real back end", { timeout: 240_000 }, () => {
+  // Headed for the review images: its windows share the display with the other headed suites.
+  takeTurnsOnDisplay(headed);
   let built: { root: string; remove(): void };
   let gateway: FakeGateway | undefined;
   let backEnd: PageBackEnd | undefined;
@@ -306,6 +309,7 @@ describe.skipIf(!chromiumAvailable())(
   "the account cascade in the app's workspace screen",
   { timeout: 240_000 },
   () => {
+    takeTurnsOnDisplay(headed);
     let built: { root: string; remove(): void };
     let gateway: FakeGateway | undefined;
     let backEnd: PageBackEnd | undefined;

@@ -7,6 +7,7 @@ import type { ChromiumWindow } from "../../main/platform/chromium/chromium-host"
 import { resetStoresForTesting } from "../../main/shell/stores/key-value-store";
 import { EVERYTHING_ENTRY, type RunningPeer, startEverything } from "../fakes/mcp-peers";
 import { chromiumAvailable } from "./chromium-harness";
+import { takeTurnsOnDisplay } from "./display-lock";
 import { type PageBackEnd, startPageBackEnd, windowDriver } from "./page-back-end";
 import { buildSettingsPage } from "./settings-page/build";
 
@@ -41,6 +42,8 @@ async function closedPort(): Promise<number> {
 }
 
 describe.skipIf(!chromiumAvailable())("MCP settings over the real back end", { timeout: 240_000 }, () => {
+  // Headed for the review images: its windows share the display with the other headed suites.
+  takeTurnsOnDisplay(Boolean(screenshotDir));
   let built: { root: string; remove(): void };
   let backEnd: PageBackEnd | undefined;
   let everything: RunningPeer | undefined;

@@ -6,6 +6,7 @@ import { type KeyringFactory, KeyringSecureStorage } from "../../main/platform/k
 import { resetStoresForTesting } from "../../main/shell/stores/key-value-store";
 import { type FakeGateway, startFakeGateway } from "../fakes/gateway";
 import { chromiumAvailable, tempDir } from "./chromium-harness";
+import { takeTurnsOnDisplay } from "./display-lock";
 import { type PageBackEnd, startPageBackEnd, windowDriver } from "./page-back-end";
 import { buildPage } from "./page-harness";
 
@@ -30,6 +31,8 @@ function memoryKeyring(): KeyringFactory {
 
 // The app's own page over the real back end: the prompt editor reached the ways a user reaches it.
 describe.skipIf(!chromiumAvailable())("the prompt editor in the app page", { timeout: 180_000 }, () => {
+  // Headed for the review images: its windows share the display with the other headed suites.
+  takeTurnsOnDisplay(headed);
   let built: { root: string; remove(): void };
   let backEnd: PageBackEnd;
   let gateway: FakeGateway;

@@ -8,6 +8,7 @@ import type { ChromiumWindow } from "../../main/platform/chromium/chromium-host"
 import { RENDERER_ORIGIN } from "../../main/shell/protocol/renderer-origin";
 import { streamOf } from "../fakes/openai-provider";
 import { chromiumAvailable } from "./chromium-harness";
+import { takeTurnsOnDisplay } from "./display-lock";
 import { type PageBackEnd, startPageBackEnd, TEST_MODEL, windowDriver } from "./page-back-end";
 import { buildPromptSheetPage } from "./prompt-sheet-page/build";
 
@@ -22,6 +23,8 @@ describe.skipIf(!chromiumAvailable())(
   "prompt editor sheet over the real back end",
   { timeout: 180_000 },
   () => {
+    // Headed for the review images: its windows share the display with the other headed suites.
+    takeTurnsOnDisplay(headed);
     let built: { root: string; remove(): void };
     let backEnd: PageBackEnd;
     let win: ChromiumWindow;

@@ -9,6 +9,7 @@ import { skillsRootDir } from "../../main/tools/skills/skills-root";
 import { type FakeGateway, FORM_METHOD, startFakeGateway, TRADER } from "../fakes/gateway";
 import { streamOf } from "../fakes/openai-provider";
 import { chromiumAvailable, tempDir } from "./chromium-harness";
+import { takeTurnsOnDisplay } from "./display-lock";
 import { type PageBackEnd, startPageBackEnd, windowDriver } from "./page-back-end";
 import { buildPage } from "./page-harness";
 
@@ -57,6 +58,8 @@ describe.skipIf(!chromiumAvailable())(
   "two session views over the real back end",
   { timeout: 180_000 },
   () => {
+    // Headed for the review images: its windows share the display with the other headed suites.
+    takeTurnsOnDisplay(headed);
     let page: { root: string; remove(): void };
     let gateway: FakeGateway;
     let keyDir: { path: string; remove(): void } | undefined;

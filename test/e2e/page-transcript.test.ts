@@ -7,6 +7,7 @@ import type { SaveDialogOptions, SaveDialogResult, SystemNotice } from "../../ma
 import { RENDERER_ORIGIN } from "../../main/shell/protocol/renderer-origin";
 import { type ScriptedReply, streamOf } from "../fakes/openai-provider";
 import { chromiumAvailable, tempDir } from "./chromium-harness";
+import { takeTurnsOnDisplay } from "./display-lock";
 import { type PageBackEnd, startPageBackEnd, TEST_MODEL, windowDriver } from "./page-back-end";
 import { buildPage } from "./page-harness";
 import { pngFacts, solidPng } from "./png-pixels";
@@ -42,6 +43,8 @@ const paragraph = (i: number) =>
   );
 
 describe.skipIf(!chromiumAvailable())("the transcript over the real back end", { timeout: 180_000 }, () => {
+  // Headed for the review images: its windows share the display with the other headed suites.
+  takeTurnsOnDisplay(Boolean(screenshotDir));
   let page: { root: string; remove(): void };
   let backEnd: PageBackEnd;
   let win: ChromiumWindow;

@@ -8,6 +8,7 @@ import { type KeyringFactory, KeyringSecureStorage } from "../../main/platform/k
 import { resetStoresForTesting } from "../../main/shell/stores/key-value-store";
 import { type FakeGateway, startFakeGateway, TRADER } from "../fakes/gateway";
 import { chromiumAvailable, tempDir } from "./chromium-harness";
+import { takeTurnsOnDisplay } from "./display-lock";
 import { type PageBackEnd, startPageBackEnd, windowDriver } from "./page-back-end";
 import { buildPage } from "./page-harness";
 
@@ -292,6 +293,8 @@ describe.skipIf(!chromiumAvailable())(
     });
 
     describe.skipIf(!process.env.DISPLAY || !hasXdotool)("in the headed window", () => {
+      takeTurnsOnDisplay();
+
       it("Ctrl+K opens the palette and a chosen session opens; Ctrl+W closes the tab and the window stays; Ctrl+Shift+T reopens it", async () => {
         const display = process.env.DISPLAY as string;
         gateway = await startFakeGateway();
