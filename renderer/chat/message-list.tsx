@@ -73,6 +73,12 @@ const USER_SCROLL_EVENTS = ["wheel", "touchstart", "touchmove", "pointerdown", "
 const USER_SCROLL_WINDOW_MS = 1000;
 const NO_STARTERS: readonly StarterCardQuestion[] = [];
 
+function hasOpenReply(messages: readonly PageMessage[]): boolean {
+  return messages.some(
+    (message) => message.info.role === "assistant" && message.info.time.completed === undefined,
+  );
+}
+
 /** The transcript of one session: user rows and assistant turns, kept at the newest while followed. */
 export function MessageList(props: MessageListProps) {
   const {
@@ -106,8 +112,11 @@ export function MessageList(props: MessageListProps) {
   // When a turn ends the deferred copy may still lag behind what was just shown; rows never step
   // back to it (the last row would shrink and grow again under the reader), so the current list
   // stays until the deferred copy has caught up once.
+  // A reply still open in the list's copy counts as the turn too: Stop clears busy a render before
+  // the stopped reply reaches this copy, and that reply (with its error line) must not wait for the
+  // deferred render, which a loaded machine runs frames later.
   const caughtUp = useRef(true);
-  if (busy) caughtUp.current = false;
+  if (busy || hasOpenReply(shown)) caughtUp.current = false;
   else if (deferred === shown) caughtUp.current = true;
   const source = busy || !caughtUp.current ? shown : deferred;
   const rows = useMemo(() => buildChatListItems(source, stableMessageKey), [source]);
