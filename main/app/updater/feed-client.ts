@@ -162,7 +162,14 @@ export class UpdateFeedClient {
       const digest = hash.digest("base64");
       if (digest !== file.sha512) throw new Error("Update download's sha512 does not match the feed");
     } catch (error) {
-      out.destroy();
+      // The stream may still be opening its file; removing it before the stream has closed would let
+      // the late open create it again and leave a partial download behind.
+      if (!out.closed) {
+        await new Promise<void>((resolve) => {
+          out.once("close", () => resolve());
+          out.destroy();
+        });
+      }
       await rm(partial, { force: true });
       throw error;
     }
