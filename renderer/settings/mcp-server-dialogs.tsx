@@ -135,6 +135,36 @@ export function McpEnvironmentEditor({ rows, disabled, onChange }: McpEnvironmen
   );
 }
 
+interface MonoFieldProps {
+  id: string;
+  label: string;
+  value: string;
+  placeholder?: string;
+  /** Masked, for tokens: what is typed never shows. */
+  secret?: boolean;
+  disabled: boolean;
+  onChange(value: string): void;
+}
+
+/** One labelled monospace field of a server's connection: command, address or token. */
+function MonoField({ id, label, value, placeholder, secret, disabled, onChange }: MonoFieldProps) {
+  return (
+    <FormField label={label} htmlFor={id}>
+      <Input
+        id={id}
+        type={secret ? "password" : undefined}
+        className={MONO}
+        placeholder={placeholder}
+        value={value}
+        disabled={disabled}
+        autoComplete="off"
+        spellCheck={secret ? undefined : false}
+        onChange={(event) => onChange(event.target.value)}
+      />
+    </FormField>
+  );
+}
+
 function DialogError({ message }: { message: string | undefined }) {
   if (!message) return null;
   return (
@@ -282,43 +312,32 @@ export function AddMcpServerDialog({
             </div>
           </div>
           {type === "local" ? (
-            <FormField label={t("ui.mcpCommand")} htmlFor="mcp-command">
-              <Input
-                id="mcp-command"
-                className={MONO}
-                value={fields.command}
-                disabled={locked}
-                autoComplete="off"
-                spellCheck={false}
-                onChange={(event) => set({ command: event.target.value })}
-              />
-            </FormField>
+            <MonoField
+              id="mcp-command"
+              label={t("ui.mcpCommand")}
+              value={fields.command}
+              disabled={locked}
+              onChange={(value) => set({ command: value })}
+            />
           ) : (
             <>
-              <FormField label="URL" htmlFor="mcp-url">
-                <Input
-                  id="mcp-url"
-                  className={MONO}
-                  placeholder={EXAMPLE_MCP_URL}
-                  value={fields.url}
-                  disabled={locked}
-                  autoComplete="off"
-                  spellCheck={false}
-                  onChange={(event) => set({ url: event.target.value })}
-                />
-              </FormField>
-              <FormField label={t("ui.mcpOptionalToken")} htmlFor="mcp-token">
-                <Input
-                  id="mcp-token"
-                  type="password"
-                  className={MONO}
-                  placeholder={TOKEN_PLACEHOLDER}
-                  value={fields.token}
-                  disabled={locked}
-                  autoComplete="off"
-                  onChange={(event) => set({ token: event.target.value })}
-                />
-              </FormField>
+              <MonoField
+                id="mcp-url"
+                label="URL"
+                placeholder={EXAMPLE_MCP_URL}
+                value={fields.url}
+                disabled={locked}
+                onChange={(value) => set({ url: value })}
+              />
+              <MonoField
+                id="mcp-token"
+                label={t("ui.mcpOptionalToken")}
+                secret
+                placeholder={TOKEN_PLACEHOLDER}
+                value={fields.token}
+                disabled={locked}
+                onChange={(value) => set({ token: value })}
+              />
             </>
           )}
           <DialogError message={error} />
@@ -441,47 +460,36 @@ export function EditMcpServerDialog({ target, busy, onOpenChange, onSave }: Edit
           </FormField>
           {server?.type === "local" ? (
             <>
-              <FormField label={t("ui.mcpCommand")} htmlFor="mcp-edit-command">
-                <Input
-                  id="mcp-edit-command"
-                  className={MONO}
-                  value={fields.command}
-                  disabled={locked}
-                  autoComplete="off"
-                  spellCheck={false}
-                  onChange={(event) => set({ command: event.target.value })}
-                />
-              </FormField>
+              <MonoField
+                id="mcp-edit-command"
+                label={t("ui.mcpCommand")}
+                value={fields.command}
+                disabled={locked}
+                onChange={(value) => set({ command: value })}
+              />
               <McpEnvironmentEditor rows={fields.rows} disabled={locked} onChange={(rows) => set({ rows })} />
             </>
           ) : (
             <>
-              <FormField label="URL" htmlFor="mcp-edit-url">
-                <Input
-                  id="mcp-edit-url"
-                  className={MONO}
-                  value={fields.url}
-                  disabled={locked}
-                  autoComplete="off"
-                  spellCheck={false}
-                  onChange={(event) => set({ url: event.target.value })}
-                />
-              </FormField>
+              <MonoField
+                id="mcp-edit-url"
+                label="URL"
+                value={fields.url}
+                disabled={locked}
+                onChange={(value) => set({ url: value })}
+              />
               {usesSessionAuth(server) ? (
                 <p className="m-0 text-xs text-muted-foreground">{t("ui.mcpSessionAuthHint")}</p>
               ) : (
-                <FormField label={t("ui.mcpOptionalToken")} htmlFor="mcp-edit-token">
-                  <Input
-                    id="mcp-edit-token"
-                    type="password"
-                    className={MONO}
-                    placeholder={TOKEN_PLACEHOLDER}
-                    value={fields.token}
-                    disabled={locked}
-                    autoComplete="off"
-                    onChange={(event) => set({ token: event.target.value })}
-                  />
-                </FormField>
+                <MonoField
+                  id="mcp-edit-token"
+                  label={t("ui.mcpOptionalToken")}
+                  secret
+                  placeholder={TOKEN_PLACEHOLDER}
+                  value={fields.token}
+                  disabled={locked}
+                  onChange={(value) => set({ token: value })}
+                />
               )}
             </>
           )}
