@@ -18,7 +18,7 @@ import {
   useTradingCascadeSync,
 } from "./use-trading-cascade-sync";
 
-const SERVER = "agent:/work/space";
+const SERVER = "agent:/srv/desk/space";
 const ACCOUNT = { areaCode: "GD", stationId: "st-1", unitId: "u1" };
 
 function status(current: TradingBindings = ACCOUNT): AuthStatus {
@@ -40,8 +40,8 @@ function summary(id: string, fields: Partial<SessionSummary> = {}): SessionSumma
   return {
     id,
     title: id,
-    directory: "/work/space",
-    projectID: "/work/space",
+    directory: "/srv/desk/space",
+    projectID: "/srv/desk/space",
     time: { created: 1, updated: 1 },
     ...fields,
   };
@@ -156,7 +156,7 @@ describe("an account change reaching the active session", () => {
   ])("forks $name into a new agent session beside it", async ({ mode, cached, asked }) => {
     const busy = summary("s1", {
       agentModeId: mode,
-      directory: "/work/other",
+      directory: "/srv/desk/other",
       bindings: mode === "chat" ? {} : { areaCode: "SD" },
     });
     if (cached) queryClient.setQueryData(messagesQueryKey(SERVER, "s1"), cached);
@@ -170,7 +170,7 @@ describe("an account change reaching the active session", () => {
     await fire();
     await waitFor(() => expect(tabIds()).toEqual(["s1", "new-1"]));
     expect(engine.callsOf("createSession")).toEqual([
-      ["/work/other", undefined, { agentModeId: "agent", bindings: ACCOUNT }],
+      ["/srv/desk/other", undefined, { agentModeId: "agent", bindings: ACCOUNT }],
     ]);
     expect(sessionTabsStore.getState().activeID).toBe("new-1");
     expect(engine.callsOf("messages").length > 0).toBe(asked);
