@@ -115,6 +115,44 @@ const selectTexts = `(() => ["Area", "Generation / Retail", "Station", "Trading 
   return found ? document.getElementById(found.htmlFor).textContent.trim() : null;
 }))()`;
 
+/** The real back end over a built page, signed out, its secrets in a throw-away keyring. */
+function startSignedOutBackEnd(root: string, gateway: FakeGateway, keyDir: string): Promise<PageBackEnd> {
+  return startPageBackEnd(root, {
+    awaitInitialization: true,
+    gatewayMcpUrl: gateway.mcpUrl,
+    host: {
+      headless: !headed,
+      secureStorage: new KeyringSecureStorage({
+        dataDir: keyDir,
+        appId: "vantrel.e2e",
+        keyring: memoryKeyring(),
+      }),
+    },
+  });
+}
+
+/** Opening, closing and choosing in the account menu of one window. */
+function menuSteps(
+  evaluate: (expression: string) => Promise<unknown>,
+  driver: ReturnType<typeof windowDriver>,
+) {
+  return {
+    async openMenu() {
+      await evaluate(`${TRIGGER}.click()`);
+      await driver.waitFor(`!!${MENU}`);
+    },
+    async closeMenu() {
+      await evaluate(`${TRIGGER}.click()`);
+      await driver.waitFor(`!${MENU}`);
+    },
+    async choose(label: string, text: string) {
+      await evaluate(chooseOption(label, text));
+      // The change has run its course once the selects are enabled again.
+      await driver.waitFor(`!document.querySelector('[role="listbox"]') && !${selectOf(label)}.disabled`);
+    },
+  };
+}
+
 describe.skipIf(!chromiumAvailable())("the account menu over the real back end", { timeout: 240_000 }, () => {
   // Headed for the review images: its windows share the display with the other headed suites.
   takeTurnsOnDisplay(headed);
@@ -153,18 +191,7 @@ describe.skipIf(!chromiumAvailable())("the account menu over the real back end",
     });
     resetStoresForTesting();
     keyDir = tempDir("vantrel-account-keys-");
-    backEnd = await startPageBackEnd(built.root, {
-      awaitInitialization: true,
-      gatewayMcpUrl: gateway.mcpUrl,
-      host: {
-        headless: !headed,
-        secureStorage: new KeyringSecureStorage({
-          dataDir: keyDir.path,
-          appId: "vantrel.e2e",
-          keyring: memoryKeyring(),
-        }),
-      },
-    });
+    backEnd = await startSignedOutBackEnd(built.root, gateway, keyDir.path);
     const win = await backEnd.openWindow("index.html");
     const driver = windowDriver(backEnd.host, win);
     const evaluate = <T>(expression: string) => win.evaluate(expression) as Promise<T>;
@@ -185,15 +212,7 @@ describe.skipIf(!chromiumAvailable())("the account menu over the real back end",
       evaluate<{ ids: string[]; active?: string }>(
         `(() => { const s = window.__account.tabs.getState(); return { ids: s.tabs.map((t) => t.id), active: s.activeID }; })()`,
       );
-    const openMenu = async () => {
-      await evaluate(`${TRIGGER}.click()`);
-      await driver.waitFor(`!!${MENU}`);
-    };
-    const choose = async (label: string, text: string) => {
-      await evaluate(chooseOption(label, text));
-      // The change has run its course once the selects are enabled again.
-      await driver.waitFor(`!document.querySelector('[role="listbox"]') && !${selectOf(label)}.disabled`);
-    };
+    const { openMenu, choose } = menuSteps(evaluate, driver);
 
     // Signed out, the gate shows the login screen; signing in through the bridge shows the header.
     await driver.waitFor(`!!document.getElementById("account-username")`);
@@ -335,18 +354,7 @@ describe.skipIf(!chromiumAvailable())(
       gateway = await startFakeGateway({ users: [TRADER] });
       resetStoresForTesting();
       keyDir = tempDir("vantrel-account-app-keys-");
-      backEnd = await startPageBackEnd(built.root, {
-        awaitInitialization: true,
-        gatewayMcpUrl: gateway.mcpUrl,
-        host: {
-          headless: !headed,
-          secureStorage: new KeyringSecureStorage({
-            dataDir: keyDir.path,
-            appId: "vantrel.e2e",
-            keyring: memoryKeyring(),
-          }),
-        },
-      });
+      backEnd = await startSignedOutBackEnd(built.root, gateway, keyDir.path);
       const win = await backEnd.openWindow();
       const driver = windowDriver(backEnd.host, win);
       const evaluate = <T>(expression: string) => win.evaluate(expression) as Promise<T>;
@@ -363,18 +371,7 @@ describe.skipIf(!chromiumAvailable())(
           active: all.find((tab) => tab.getAttribute("aria-selected") === "true")?.dataset.sessionId,
         };
       })()`);
-      const openMenu = async () => {
-        await evaluate(`${TRIGGER}.click()`);
-        await driver.waitFor(`!!${MENU}`);
-      };
-      const closeMenu = async () => {
-        await evaluate(`${TRIGGER}.click()`);
-        await driver.waitFor(`!${MENU}`);
-      };
-      const choose = async (label: string, text: string) => {
-        await evaluate(chooseOption(label, text));
-        await driver.waitFor(`!document.querySelector('[role="listbox"]') && !${selectOf(label)}.disabled`);
-      };
+      const { openMenu, closeMenu, choose } = menuSteps(evaluate, driver);
       // A tab that takes a new record pushes that record's bindings to the account, and a menu change
       // made while that push runs is left alone by design: a trader's next choice comes after it. The
       // tab's stored record shows the push has started (its effect runs in the commit that stores it);
