@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { builtApp } from "./app-build";
 import { chromiumAvailable, tempDir } from "./chromium-harness";
 import { takeTurnsOnDisplay } from "./display-lock";
+import { appWindowsOf, hasXdotool, pressInWindow } from "./x-keys";
 
 // The built app as `npm start` runs it, in a process of its own with its own home folder.
 const { entry, built } = builtApp();
@@ -136,26 +137,6 @@ describe.skipIf(!built || !chromiumAvailable())("the app process, headless", { t
   });
 });
 
-function xdotool(args: string[], display: string): string {
-  try {
-    return execFileSync("xdotool", args, {
-      encoding: "utf8",
-      env: { ...process.env, DISPLAY: display },
-    }).trim();
-  } catch {
-    return "";
-  }
-}
-
-const hasXdotool = (() => {
-  try {
-    execFileSync("xdotool", ["version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
 // Needs a display with a window manager (Xvfb and openbox will do) and xdotool for real key events:
 // protocol input skips the browser's own shortcuts.
 describe.skipIf(!built || !process.env.DISPLAY || !hasXdotool || !chromiumAvailable())(
@@ -170,40 +151,10 @@ describe.skipIf(!built || !process.env.DISPLAY || !hasXdotool || !chromiumAvaila
       const app = launch(home, [], { DISPLAY: display });
       await app.waitFor("agent engine ready");
       // This app's windows only: other suites may have windows on the same display.
-      const browserPids = () => {
-        try {
-          return execFileSync("pgrep", ["-P", String(app.child.pid)], { encoding: "utf8" })
-            .trim()
-            .split("\n")
-            .filter(Boolean);
-        } catch {
-          return [];
-        }
-      };
-      const windows = () => [
-        ...new Set(
-          browserPids().flatMap((pid) =>
-            xdotool(["search", "--all", "--onlyvisible", "--pid", pid, "--name", "^Vantrel$"], display)
-              .split("\n")
-              .filter(Boolean),
-          ),
-        ),
-      ];
+      const windows = () => appWindowsOf(app.child.pid as number, display);
       await expect.poll(windows, { timeout: 15_000 }).toHaveLength(1);
       const [win] = windows() as [string];
-      // A key goes out only once this window is the active one, so it cannot reach another window.
-      const press = async (key: string) => {
-        await expect
-          .poll(
-            () => {
-              xdotool(["windowactivate", "--sync", win], display);
-              return xdotool(["getactivewindow"], display);
-            },
-            { timeout: 15_000 },
-          )
-          .toBe(win);
-        xdotool(["key", "--clearmodifiers", key], display);
-      };
+      const press = (key: string) => pressInWindow(win, key, display);
       for (const key of ["ctrl+w", "ctrl+n", "ctrl+t", "ctrl+shift+t", "ctrl+shift+n", "ctrl+F4"]) {
         await press(key);
         await new Promise((resolve) => setTimeout(resolve, 700));

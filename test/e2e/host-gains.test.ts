@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -14,6 +13,7 @@ import {
   writePageFolder,
 } from "./chromium-harness";
 import { takeTurnsOnDisplay } from "./display-lock";
+import { hasXdotool, pressInWindow, xdotool } from "./x-keys";
 
 const PAGE = `<!doctype html><title>gains</title><body style="margin:0"><div id="box" style="width:100px;height:50px"></div>
 <script>window.wheelSeen = []; addEventListener("wheel", (e) => window.wheelSeen.push(e.defaultPrevented), { passive: false });</script>`;
@@ -89,15 +89,6 @@ describe.skipIf(!chromiumAvailable())("the desktop host's gains", { timeout: 90_
   });
 });
 
-const hasXdotool = (() => {
-  try {
-    execFileSync("xdotool", ["version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
 // Real key events under a display: protocol input skips the browser's own shortcuts.
 describe.skipIf(!process.env.DISPLAY || !hasXdotool || !chromiumAvailable())(
   "the browser's keyboard zoom",
@@ -120,13 +111,6 @@ describe.skipIf(!process.env.DISPLAY || !hasXdotool || !chromiumAvailable())(
         });
         const before = await win.evaluate("window.devicePixelRatio");
         // A search fails outright when a window it walks closes meanwhile: it is tried again.
-        const xdotool = (args: string[]) => {
-          try {
-            return execFileSync("xdotool", args, { encoding: "utf8" }).trim();
-          } catch {
-            return "";
-          }
-        };
         const found = () => xdotool(["search", "--all", "--onlyvisible", "--name", "^Vantrel key zoom$"]);
         await expect.poll(found, { timeout: 15_000 }).not.toBe("");
         const id = found().split("\n")[0] as string;
@@ -138,17 +122,7 @@ describe.skipIf(!process.env.DISPLAY || !hasXdotool || !chromiumAvailable())(
           "ctrl+minus",
           "ctrl+minus",
         ]) {
-          // Sent only once this window is the active one, so the key cannot reach another window.
-          await expect
-            .poll(
-              () => {
-                xdotool(["windowactivate", "--sync", id]);
-                return xdotool(["getactivewindow"]);
-              },
-              { timeout: 15_000 },
-            )
-            .toBe(id);
-          execFileSync("xdotool", ["key", "--clearmodifiers", key]);
+          await pressInWindow(id, key);
         }
         await new Promise((resolve) => setTimeout(resolve, 500));
         expect(await win.evaluate("window.devicePixelRatio")).toBe(before);

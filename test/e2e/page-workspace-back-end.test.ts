@@ -11,6 +11,7 @@ import { chromiumAvailable, tempDir } from "./chromium-harness";
 import { takeTurnsOnDisplay } from "./display-lock";
 import { type PageBackEnd, startPageBackEnd, windowDriver } from "./page-back-end";
 import { buildPage } from "./page-harness";
+import { appWindowsOf, hasXdotool, pressInWindow, xdotool } from "./x-keys";
 
 // The built app page's workspace screen through the real back end on ChromiumHost, against the
 // loopback gateway and provider: sign-in on a fresh user-data folder, onboarding's one session, the
@@ -52,26 +53,6 @@ const HOME_SHOWN = `!!document.querySelector('section[aria-label="Recent session
 const TRANSITIONS_DONE = `Promise.allSettled(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished)).then(() => true)`;
 /** Each tab's background and text colour. */
 const TAB_LOOKS = `[...document.querySelectorAll('[role="tab"]')].map((tab) => [getComputedStyle(tab).backgroundColor, getComputedStyle(tab).color].join(" "))`;
-
-function xdotool(args: string[], display: string): string {
-  try {
-    return execFileSync("xdotool", args, {
-      encoding: "utf8",
-      env: { ...process.env, DISPLAY: display },
-    }).trim();
-  } catch {
-    return "";
-  }
-}
-
-const hasXdotool = (() => {
-  try {
-    execFileSync("xdotool", ["version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-})();
 
 describe.skipIf(!chromiumAvailable())(
   "the workspace screen over the real back end",
@@ -304,39 +285,11 @@ describe.skipIf(!chromiumAvailable())(
         const [only] = await run.sessions();
         await run.driver.evaluate(clickButton("Home"));
         await run.driver.waitFor(HOME_SHOWN);
-        const browserPids = () => {
-          try {
-            return execFileSync("pgrep", ["-P", String(process.pid)], { encoding: "utf8" })
-              .trim()
-              .split("\n");
-          } catch {
-            return [];
-          }
-        };
-        const windows = () => [
-          ...new Set(
-            browserPids().flatMap((pid) =>
-              xdotool(["search", "--all", "--onlyvisible", "--pid", pid, "--name", "^Vantrel$"], display)
-                .split("\n")
-                .filter(Boolean),
-            ),
-          ),
-        ];
+        const windows = () => appWindowsOf(process.pid, display);
         await expect.poll(windows, { timeout: 15_000 }).toHaveLength(1);
         const [win] = windows() as [string];
-        // Another suite may activate its own window between this activation and the key: the key is
-        // sent only once this window is the active one, so it cannot land in the other's.
         const key = async (combo: string) => {
-          await expect
-            .poll(
-              () => {
-                xdotool(["windowactivate", "--sync", win], display);
-                return xdotool(["getactivewindow"], display);
-              },
-              { timeout: 15_000 },
-            )
-            .toBe(win);
-          xdotool(["key", "--clearmodifiers", combo], display);
+          await pressInWindow(win, combo, display);
           await new Promise((resolve) => setTimeout(resolve, 500));
         };
         const grab = async (name: string) => {
